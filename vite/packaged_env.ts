@@ -1,0 +1,25 @@
+// The packaged configuration file is read by the app at start-up, never compiled into the code.
+// Vite's dev server refuses to serve files named ".env", so the file travels as assets/app.env:
+// served from assets/.env by the dev server, and copied under that name into the build.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+export const packagedEnvPath = 'assets/app.env';
+
+export function packagedEnv(root: string): Plugin {
+  const source = resolve(root, 'assets/.env');
+  return {
+    name: 'folva-packaged-env',
+    configureServer(server) {
+      server.middlewares.use(`/${packagedEnvPath}`, (_req, res) => {
+        res.setHeader('content-type', 'text/plain; charset=utf-8');
+        res.setHeader('cache-control', 'no-store');
+        res.end(readFileSync(source));
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: packagedEnvPath, source: readFileSync(source) });
+    },
+  };
+}
