@@ -1,0 +1,204 @@
+/**
+ * Playwright fixtures for the browser tests. Import `test` and `expect` from here.
+ *
+ * Worker scope: each worker runs its own Norvo simulator and web server (serving dist-e2e/ and the
+ * relay, whose "dev" target is that simulator); `appURL` is the server's origin
+ * ("http://localhost:<port>", a name WebAuthn accepts) and Playwright's `baseURL`, so
+ * `page.goto('/')` opens the app.
+ *
+ * Test scope:
+ * - `simulator`: the simulator's admin API, reset before every test (used or not).
+ * - `collector`: the shared crash-report collector, seen through this worker's origin only.
+ *
+ * Helpers:
+ * - `visiblePage(page)`: a locator for the Ionic page now shown (Ionic keeps the pages it has shown
+ *   in the DOM and hides them); scope every query of a screen to it.
+ * - `touchDrag(page, from, to, steps?)`: a real touch drag (edge swipe, pull-to-refresh) through
+ *   CDP, which Playwright's touchscreen (taps only) cannot do.
+ * - `loseFocus(page)` / `regainFocus(page)`: the page really loses focus (`blur`,
+ *   `document.hasFocus()` false) to a second page, and gets it back (`focus`). `visibilityState`
+ *   stays "visible".
+ */
+import { test as base, type CDPSession, expect, type Locator, type Page } from '@playwright/test';
+import { startSimulator } from '../../../devservices/simulator.ts';
+import { startServer } from '../../../server/app.ts';
+import { collectorOrigin, e2eDistDir } from './e2e_settings.ts';
+
+export interface InjectOptions {
+  times?: number;
+  service?: 'auth' | 'fetch' | 'validate';
+  operation?: string;
+  status?: number;
+  faultcode?: string;
+  html?: boolean;
+  charset?: string;
+  body?: string;
+  stall?: boolean;
+  reset?: boolean;
+}
+
+export interface SimulatorRequest {
+  at: string;
+  method: string;
+  path: string;
+  service?: string;
+  operation?: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface SimulatorAdmin {
+  /** The simulator's own origin (what the relay forwards to). */
+  url: string;
+  reset(): Promise<void>;
+  latency(ms: number): Promise<void>;
+  expireTokens(): Promise<void>;
+  inject(options: InjectOptions): Promise<void>;
+  setCards(rut: string, count: number): Promise<void>;
+  requests(): Promise<SimulatorRequest[]>;
+  clearRequests(): Promise<void>;
+}
+
+/** A received crash report: the Sentry event's fields, its project and its envelope header. */
+export type CrashReport = Record<string, unknown> & {
+  project: string;
+  envelope: Record<string, unknown>;
+  level?: string;
+  request?: { url?: string };
+  exception?: { values?: { type?: string; value?: string }[] };
+};
+
+export interface CollectorClient {
+  /** Reports whose page URL is on this worker's origin. */
+  reports(): Promise<CrashReport[]>;
+  /** Forgets this worker's reports (other workers' stay). */
+  clear(): Promise<void>;
+}
+
+interface WorkerFixtures {
+  services: { appURL: string; simulatorURL: string };
+  appURL: string;
+}
+
+interface TestFixtures {
+  simulator: SimulatorAdmin;
+  collector: CollectorClient;
+}
+
+async function call(url: string, method: string, body?: unknown): Promise<Response> {
+  const response = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${url} answered ${response.status}`);
+  return response;
+}
+
+function simulatorAdmin(url: string): SimulatorAdmin {
+  const admin = (path: string, body?: unknown, method = 'POST') =>
+    call(`${url}/__admin/${path}`, method, body);
+  return {
+    url,
+    reset: async () => void (await admin('reset', {})),
+    latency: async (ms) => void (await admin('latency', { ms })),
+    expireTokens: async () => void (await admin('expire-tokens', {})),
+    inject: async (options) => void (await admin('inject', options)),
+    setCards: async (rut, count) => void (await admin('cards', { rut, count })),
+    requests: async () => (await (await admin('requests', undefined, 'GET')).json()) as SimulatorRequest[],
+    clearRequests: async () => void (await admin('requests', undefined, 'DELETE')),
+  };
+}
+
+function collectorClient(appURL: string): CollectorClient {
+  // The trailing slash keeps port 1234 from matching port 12345.
+  const origin = encodeURIComponent(`${appURL}/`);
+  return {
+    reports: async () =>
+      (await (await call(`${collectorOrigin}/reports?origin=${origin}`, 'GET')).json()) as CrashReport[],
+    clear: async () => void (await call(`${collectorOrigin}/reports?origin=${origin}`, 'DELETE')),
+  };
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  services: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
+    async ({}, use) => {
+      const simulator = await startSimulator({ port: 0 });
+      const server = await startServer({
+        port: 0,
+        distDir: e2eDistDir,
+        targets: { prod: simulator.url, dev: simulator.url },
+        crashOrigin: collectorOrigin,
+      });
+      await use({ appURL: server.url, simulatorURL: simulator.url });
+      await server.close();
+      await simulator.close();
+    },
+    { scope: 'worker' },
+  ],
+  appURL: [async ({ services }, use) => use(services.appURL), { scope: 'worker' }],
+  baseURL: async ({ appURL }, use) => use(appURL),
+  simulator: [
+    async ({ services }, use) => {
+      const admin = simulatorAdmin(services.simulatorURL);
+      await admin.reset();
+      await use(admin);
+    },
+    { auto: true },
+  ],
+  collector: async ({ appURL }, use) => use(collectorClient(appURL)),
+});
+
+export { expect };
+
+/** The Ionic page now shown; Ionic keeps hidden pages in the DOM, so scope queries to this. */
+export function visiblePage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A one-finger drag from `from` to `to` in CSS pixels, moved in `steps` touch moves. */
+export async function touchDrag(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (p: Point) => [{ x: p.x, y: p.y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+    for (let i = 1; i <= steps; i++) {
+      const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const focusState = new WeakMap<Page, { cdp: CDPSession; other: Page }>();
+
+/**
+ * Takes the focus away from `page` for real: without focus emulation, bringing a second page of
+ * the same context to the front blurs the first.
+ */
+export async function loseFocus(page: Page): Promise<void> {
+  if (focusState.has(page)) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  const other = await page.context().newPage();
+  await other.bringToFront();
+  focusState.set(page, { cdp, other });
+}
+
+/** Gives the focus back to a page that `loseFocus` took it from. */
+export async function regainFocus(page: Page): Promise<void> {
+  const state = focusState.get(page);
+  if (!state) return;
+  focusState.delete(page);
+  await page.bringToFront();
+  await state.other.close();
+  await state.cdp.detach();
+}
