@@ -4,8 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { packagedEnvPath } from '../src/packaged_env_path.ts';
 
-export const packagedEnvPath = 'assets/app.env';
+export { packagedEnvPath };
 
 export function packagedEnv(root: string): Plugin {
   const source = resolve(root, 'assets/.env');
