@@ -1,0 +1,87 @@
+// What a crash report may not carry: the password, the session token, SOAP bodies, cookies,
+// request bodies. The report is cleaned as a whole, so a secret that found its way into an error
+// message, a breadcrumb or a context is taken out too.
+
+export const filtered = '[Filtered]';
+
+// A SOAP envelope carries the password (sign-in) or the token (card calls): drop the whole text.
+const soapBody = /<([A-Za-z_][\w.-]*:)?Envelope[\s>/]/;
+const secretKey = /pass(word|wd)?|clave|token|cookie|authori[sz]ation|secret|session/i;
+
+/** Returns `value` with every secret text and SOAP body replaced, and secret-named members masked. */
+export function scrubValue<T>(value: T, secrets: readonly string[]): T {
+  const texts = secrets.filter((s) => s.length > 0).sort((a, b) => b.length - a.length);
+  const seen = new WeakMap<object, unknown>();
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return scrubText(v, texts);
+    if (v === null || typeof v !== 'object') return v;
+    const known = seen.get(v);
+    if (known !== undefined) return known;
+    if (Array.isArray(v)) {
+      const out: unknown[] = [];
+      seen.set(v, out);
+      for (const item of v) out.push(walk(item));
+      return out;
+    }
+    const out: Record<string, unknown> = {};
+    seen.set(v, out);
+    for (const [key, item] of Object.entries(v)) {
+      out[key] =
+        secretKey.test(key) && item !== null && item !== undefined && item !== '' ? filtered : walk(item);
+    }
+    return out;
+  };
+  return walk(value) as T;
+}
+
+function scrubText(text: string, secrets: readonly string[]): string {
+  if (soapBody.test(text)) return filtered;
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join(filtered);
+  return out;
+}
+
+interface ScrubbableEvent {
+  request?: { cookies?: unknown; data?: unknown; headers?: Record<string, string>; query_string?: unknown };
+  user?: unknown;
+  extra?: unknown;
+  breadcrumbs?: ScrubbableBreadcrumb[];
+}
+
+interface ScrubbableBreadcrumb {
+  category?: string;
+  data?: Record<string, unknown>;
+}
+
+/** Cleans a whole event before it is sent. */
+export function scrubEvent<E extends ScrubbableEvent>(event: E, secrets: readonly string[]): E {
+  const copy: E = { ...event };
+  if (copy.request) {
+    const { headers } = copy.request;
+    copy.request = {
+      ...copy.request,
+      cookies: undefined,
+      data: undefined,
+      query_string: undefined,
+      headers: headers?.['User-Agent'] ? { 'User-Agent': headers['User-Agent'] } : undefined,
+    };
+  }
+  copy.user = undefined;
+  copy.extra = undefined;
+  if (copy.breadcrumbs) copy.breadcrumbs = copy.breadcrumbs.map(scrubBreadcrumbShape);
+  return scrubValue(copy, secrets);
+}
+
+/** Cleans a breadcrumb when it is recorded: HTTP breadcrumbs keep only their method and status. */
+export function scrubBreadcrumb<B extends ScrubbableBreadcrumb>(
+  breadcrumb: B,
+  secrets: readonly string[],
+): B {
+  return scrubValue(scrubBreadcrumbShape(breadcrumb), secrets);
+}
+
+function scrubBreadcrumbShape<B extends ScrubbableBreadcrumb>(breadcrumb: B): B {
+  if (breadcrumb.category !== 'fetch' && breadcrumb.category !== 'xhr') return breadcrumb;
+  const data = breadcrumb.data ?? {};
+  return { ...breadcrumb, data: { method: data.method, status_code: data.status_code } };
+}
