@@ -1,0 +1,342 @@
+import { webLocalStorage } from '@/platform/preference_store/web';
+import { type AuthRequest, type DeviceAuth, DeviceAuthError, deviceAuthErrors } from './port';
+
+/** The device credential this app registered: its id, public key (SPKI) and COSE algorithm. */
+export interface StoredCredential {
+  id: string;
+  publicKey: string;
+  algorithm: number;
+  /** The last assertion was refused: the authenticator may no longer hold the credential. */
+  suspect?: boolean;
+}
+
+/** Where the registered credential is kept (its public half only). */
+export interface CredentialStore {
+  /** The registered credential, or null when none is registered. */
+  load(): StoredCredential | null;
+  /** Replaces the registered credential. */
+  save(credential: StoredCredential): void;
+  /** Forgets the registered credential, so that the next request registers a new one. */
+  forget(): void;
+}
+
+export const credentialStorageKey = 'deviceAuthCredential';
+
+const es256 = -7;
+const rs256 = -257;
+const requestTimeout = 60_000;
+const flagUserPresent = 0x01;
+const flagUserVerified = 0x04;
+
+/** The credential in `localStorage`, beside the preferences, as JSON of public values only. */
+export const localCredentialStore: CredentialStore = {
+  load() {
+    const text = webLocalStorage().getItem(credentialStorageKey);
+    if (text === null) return null;
+    try {
+      const value = JSON.parse(text) as Partial<StoredCredential> | null;
+      if (
+        typeof value?.id === 'string' &&
+        typeof value.publicKey === 'string' &&
+        typeof value.algorithm === 'number'
+      ) {
+        return {
+          id: value.id,
+          publicKey: value.publicKey,
+          algorithm: value.algorithm,
+          suspect: value.suspect === true,
+        };
+      }
+    } catch {
+      // Not ours: treated as no credential, and replaced by the next registration.
+    }
+    return null;
+  },
+  save(credential) {
+    webLocalStorage().setItem(credentialStorageKey, JSON.stringify(credential));
+  },
+  forget() {
+    webLocalStorage().removeItem(credentialStorageKey);
+  },
+};
+
+/**
+ * The device lock through WebAuthn: a platform authenticator with user verification required, so
+ * biometrics or the device's own PIN or password pass. The first request registers a credential;
+ * later ones assert it and verify the assertion here, against the stored public key.
+ *
+ * Outcomes: a verified registration or assertion is true; a refusal, a cancel, a time-out or an
+ * assertion that does not verify is false. No user-verifying platform authenticator, or a page
+ * that may not use one (SecurityError, NotSupportedError), is "NotAvailable"; a request while one
+ * is showing is "auth_in_progress"; other browser errors keep their DOMException name and message.
+ * The browser does not let us tell lock-outs or missing enrolment apart.
+ *
+ * A credential the authenticator no longer holds fails exactly like a cancel (NotAllowedError).
+ * So after a refused assertion the credential is marked suspect, and the next request first tries
+ * to register again with it excluded: an authenticator that still holds it refuses that with
+ * InvalidStateError, and the request asserts it as usual; one that lost it registers a new one.
+ * An assertion that fails verification forgets the credential outright.
+ *
+ * Of the options only `stickyAuth` has a web meaning: when off, hiding the page ends the request.
+ */
+export class WebDeviceAuth implements DeviceAuth {
+  private _busy = false;
+
+  constructor(private readonly credentials: CredentialStore = localCredentialStore) {}
+
+  async authenticate(request: AuthRequest): Promise<boolean> {
+    if (this._busy) throw new DeviceAuthError(...deviceAuthErrors.authInProgress);
+    this._busy = true;
+    const abort = new AbortController();
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') abort.abort();
+    };
+    if (!request.options.stickyAuth) document.addEventListener('visibilitychange', onHidden);
+    try {
+      await ensureAvailable();
+      return await this._run(abort.signal);
+    } finally {
+      document.removeEventListener('visibilitychange', onHidden);
+      this._busy = false;
+    }
+  }
+
+  private async _run(signal: AbortSignal): Promise<boolean> {
+    const stored = this.credentials.load();
+    if (stored === null) return (await this._register(signal)) === true;
+    if (stored.suspect) {
+      const outcome = await this._register(signal, stored);
+      if (outcome !== 'held') return outcome;
+      this.credentials.save({ ...stored, suspect: false });
+    }
+    return this._assert(signal, stored);
+  }
+
+  /** Registers a new credential; 'held' when `excluded` is still on the authenticator. */
+  private async _register(signal: AbortSignal, excluded?: StoredCredential): Promise<boolean | 'held'> {
+    const challenge = randomBytes(32);
+    let credential: Credential | null;
+    try {
+      credential = await navigator.credentials.create({
+        signal,
+        publicKey: {
+          rp: { id: location.hostname, name: 'Folva' },
+          user: { id: randomBytes(16), name: 'folva', displayName: 'Folva' },
+          challenge,
+          pubKeyCredParams: [
+            { type: 'public-key', alg: es256 },
+            { type: 'public-key', alg: rs256 },
+          ],
+          authenticatorSelection: {
+            authenticatorAttachment: 'platform',
+            residentKey: 'preferred',
+            userVerification: 'required',
+          },
+          excludeCredentials: excluded ? [{ type: 'public-key', id: fromBase64Url(excluded.id) }] : [],
+          attestation: 'none',
+          timeout: requestTimeout,
+        },
+      });
+    } catch (error) {
+      if (excluded && isDomError(error, 'InvalidStateError')) return 'held';
+      if (isRefusal(error)) return false;
+      throw platformError(error);
+    }
+    if (!(credential instanceof PublicKeyCredential)) return false;
+    const response = credential.response;
+    if (!(response instanceof AuthenticatorAttestationResponse)) return false;
+    const publicKey = response.getPublicKey();
+    const algorithm = response.getPublicKeyAlgorithm();
+    if (publicKey === null || (algorithm !== es256 && algorithm !== rs256)) {
+      throw new DeviceAuthError(...deviceAuthErrors.notAvailable);
+    }
+    const passed =
+      checkClientData(response.clientDataJSON, 'webauthn.create', challenge) &&
+      (await checkAuthenticatorData(new Uint8Array(response.getAuthenticatorData())));
+    if (!passed) return false;
+    this.credentials.save({
+      id: toBase64Url(new Uint8Array(credential.rawId)),
+      publicKey: toBase64Url(new Uint8Array(publicKey)),
+      algorithm,
+    });
+    return true;
+  }
+
+  private async _assert(signal: AbortSignal, stored: StoredCredential): Promise<boolean> {
+    const challenge = randomBytes(32);
+    let credential: Credential | null;
+    try {
+      credential = await navigator.credentials.get({
+        signal,
+        publicKey: {
+          challenge,
+          rpId: location.hostname,
+          allowCredentials: [{ type: 'public-key', id: fromBase64Url(stored.id) }],
+          userVerification: 'required',
+          timeout: requestTimeout,
+        },
+      });
+    } catch (error) {
+      if (isRefusal(error)) {
+        this.credentials.save({ ...stored, suspect: true });
+        return false;
+      }
+      throw platformError(error);
+    }
+    if (await verifyAssertion(credential, stored, challenge)) return true;
+    this.credentials.forget();
+    return false;
+  }
+}
+
+async function ensureAvailable(): Promise<void> {
+  let available = false;
+  try {
+    available =
+      typeof PublicKeyCredential !== 'undefined' &&
+      typeof navigator.credentials?.create === 'function' &&
+      (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable());
+  } catch {
+    available = false;
+  }
+  if (!available) throw new DeviceAuthError(...deviceAuthErrors.notAvailable);
+}
+
+async function verifyAssertion(
+  credential: Credential | null,
+  stored: StoredCredential,
+  challenge: Uint8Array<ArrayBuffer>,
+): Promise<boolean> {
+  if (!(credential instanceof PublicKeyCredential)) return false;
+  const response = credential.response;
+  if (!(response instanceof AuthenticatorAssertionResponse)) return false;
+  if (toBase64Url(new Uint8Array(credential.rawId)) !== stored.id) return false;
+  const authenticatorData = new Uint8Array(response.authenticatorData);
+  if (!checkClientData(response.clientDataJSON, 'webauthn.get', challenge)) return false;
+  if (!(await checkAuthenticatorData(authenticatorData))) return false;
+  const clientDataHash = new Uint8Array(await crypto.subtle.digest('SHA-256', response.clientDataJSON));
+  const signed = new Uint8Array(authenticatorData.length + clientDataHash.length);
+  signed.set(authenticatorData);
+  signed.set(clientDataHash, authenticatorData.length);
+  try {
+    return await verifySignature(stored, new Uint8Array(response.signature), signed);
+  } catch {
+    return false;
+  }
+}
+
+async function verifySignature(
+  stored: StoredCredential,
+  signature: Uint8Array<ArrayBuffer>,
+  data: Uint8Array<ArrayBuffer>,
+): Promise<boolean> {
+  const spki = fromBase64Url(stored.publicKey);
+  if (stored.algorithm === es256) {
+    const key = await crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'verify',
+    ]);
+    const raw = derToRawSignature(signature, 32);
+    if (raw === null) return false;
+    return crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, raw, data);
+  }
+  if (stored.algorithm === rs256) {
+    const key = await crypto.subtle.importKey(
+      'spki',
+      spki,
+      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+    return crypto.subtle.verify({ name: 'RSASSA-PKCS1-v1_5' }, key, signature, data);
+  }
+  return false;
+}
+
+function checkClientData(json: ArrayBuffer, type: string, challenge: Uint8Array): boolean {
+  try {
+    const data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(json)) as Record<
+      string,
+      unknown
+    >;
+    return data.type === type && data.challenge === toBase64Url(challenge) && data.origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The rp id hash is ours, and both the user-present and the user-verified flags are set. */
+async function checkAuthenticatorData(data: Uint8Array): Promise<boolean> {
+  if (data.length < 37) return false;
+  const expected = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(location.hostname)),
+  );
+  if (!equalBytes(data.subarray(0, 32), expected)) return false;
+  const flags = data[32] ?? 0;
+  return (flags & flagUserPresent) !== 0 && (flags & flagUserVerified) !== 0;
+}
+
+/** An ECDSA signature in ASN.1 DER (SEQUENCE of two INTEGERs) as the r || s form WebCrypto takes. */
+export function derToRawSignature(der: Uint8Array, size: number): Uint8Array<ArrayBuffer> | null {
+  let at = 0;
+  const byte = () => (at < der.length ? (der[at++] as number) : -1);
+  const length = () => {
+    const first = byte();
+    if (first < 0x80) return first;
+    if (first === 0x81) return byte();
+    return -1;
+  };
+  if (byte() !== 0x30) return null;
+  const total = length();
+  if (total < 0 || at + total !== der.length) return null;
+  const out = new Uint8Array(size * 2);
+  for (let part = 0; part < 2; part += 1) {
+    if (byte() !== 0x02) return null;
+    const len = length();
+    if (len <= 0 || at + len > der.length) return null;
+    let value = der.subarray(at, at + len);
+    at += len;
+    while (value.length > 1 && value[0] === 0) value = value.subarray(1);
+    if (value.length > size) return null;
+    out.set(value, part * size + (size - value.length));
+  }
+  return at === der.length ? out : null;
+}
+
+function isDomError(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+/** Refused, cancelled, timed out or aborted: to the user this is a failed check, not an error. */
+function isRefusal(error: unknown): boolean {
+  return isDomError(error, 'NotAllowedError') || isDomError(error, 'AbortError');
+}
+
+function platformError(error: unknown): unknown {
+  if (!(error instanceof DOMException)) return error;
+  if (error.name === 'SecurityError' || error.name === 'NotSupportedError') {
+    return new DeviceAuthError(...deviceAuthErrors.notAvailable, { cause: error });
+  }
+  if (/already pending/i.test(error.message)) {
+    return new DeviceAuthError(...deviceAuthErrors.authInProgress, { cause: error });
+  }
+  return new DeviceAuthError(error.name, error.message === '' ? undefined : error.message, { cause: error });
+}
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+function toBase64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const value of bytes) binary += String.fromCharCode(value);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+}
