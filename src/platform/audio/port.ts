@@ -1,0 +1,14 @@
+/** A player for one short sound, owned and released by the screen that plays it. */
+export interface AudioPlayer {
+  /** Loads the sound at `url` (an asset of the app's bundle). */
+  setSource(url: string): Promise<void>;
+  /** Plays the sound from its start; completes when playing has begun. */
+  play(): Promise<void>;
+  /** Stops playing and frees the player; it cannot be used afterwards. */
+  dispose(): Promise<void>;
+}
+
+/** The platform cannot play audio, or the player was used after `dispose`. */
+export class AudioUnavailableError extends Error {
+  override name = 'AudioUnavailableError';
+}

@@ -1,0 +1,8 @@
+import type { Haptics } from './port';
+import { WebHaptics } from './web';
+
+export type { Haptics } from './port';
+export { HapticsUnavailableError } from './port';
+
+/** The haptics the app uses. */
+export const haptics: Haptics = new WebHaptics();

@@ -1,0 +1,12 @@
+/** Touch feedback through the device's vibration motor. */
+export interface Haptics {
+  /** A light impact, the feedback of a tap on a prominent button. */
+  lightImpact(): Promise<void>;
+  /** The platform's standard short vibration, the feedback of a completed action. */
+  vibrate(): Promise<void>;
+}
+
+/** The platform offers no vibration at all. */
+export class HapticsUnavailableError extends Error {
+  override name = 'HapticsUnavailableError';
+}
