@@ -1,0 +1,64 @@
+/** One code found in a camera frame. */
+export interface BarcodeCode {
+  /** The code's content as text; null when the content is not text. */
+  readonly rawValue: string | null;
+}
+
+/** The codes found in one camera frame, as the scanner reports them. */
+export type BarcodeDetection = readonly BarcodeCode[];
+
+export type BarcodeFormat = 'qrCode';
+
+/**
+ * starting: the camera is being opened; running: frames are analysed and detections reported;
+ * stopped: nothing is reported (also before the first start and after `dispose`);
+ * failed: the last start did not succeed.
+ */
+export type ScannerState = 'starting' | 'running' | 'stopped' | 'failed';
+
+export interface ScannerOptions {
+  /** The only formats that are decoded. */
+  readonly formats: readonly BarcodeFormat[];
+  /** Which camera to ask for; a preference, so a device with only one camera still works. */
+  readonly facing: 'back' | 'front';
+  /** Minimum time between two reports; a code that stays in view is reported again after it. */
+  readonly detectionTimeoutMs: number;
+}
+
+/**
+ * A camera barcode scanner with a live preview. It returns no captured image and never turns the
+ * torch on. `start`, `stop` and `dispose` run one after the other in the order they are called.
+ */
+export interface BarcodeScanner {
+  /** The camera's current state. */
+  readonly state: ScannerState;
+  /** What made the last start fail, while `state` is 'failed'. */
+  readonly error: unknown;
+  /** Shows the camera's picture in `video`; call before `start`. */
+  attachPreview(video: HTMLVideoElement): void;
+  /** Asks for the camera permission when not granted, opens the camera and starts reporting. */
+  start(): Promise<void>;
+  /** Stops reporting; nothing is reported until the next `start`. */
+  stop(): Promise<void>;
+  /** Releases the camera and the decoder for good. */
+  dispose(): Promise<void>;
+  /** Calls `listener` with each detection; returns its unsubscribe. */
+  onDetect(listener: (detection: BarcodeDetection) => void): () => void;
+  /** Calls `listener` after every change of `state`; returns its unsubscribe. */
+  onStateChange(listener: (state: ScannerState) => void): () => void;
+}
+
+/** The user or the platform refused the camera permission. */
+export class CameraPermissionError extends Error {
+  override name = 'CameraPermissionError';
+}
+
+/** No usable camera (none present, busy, or the platform lacks camera access). */
+export class CameraUnavailableError extends Error {
+  override name = 'CameraUnavailableError';
+}
+
+/** The scanner was used after `dispose`. */
+export class ScannerDisposedError extends Error {
+  override name = 'ScannerDisposedError';
+}
