@@ -1,0 +1,109 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { alertCircle, arrowBack } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import beepSound from '@/../assets/audio/beep.mp3';
+import { NorvoHelper } from '@/helpers/norvo_helper';
+import type { Identity } from '@/models/identity';
+import { createAudioPlayer } from '@/platform/audio';
+import { type BarcodeDetection, createBarcodeScanner, type ScannerState } from '@/platform/barcode_scanner';
+import { haptics } from '@/platform/haptics';
+import { FlipController } from '@/widgets/flip_controller';
+import { IdentityView } from '@/widgets/identity_view';
+import { useNavigator } from '@/widgets/navigation';
+import { handleBarcode } from '@/widgets/qr_code_scanner_handler';
+import './qr_code_scanner_view.css';
+
+export const scannerTitle = 'Verificar Folva';
+
+/** The camera's setup: QR codes only, the back camera, reports at least 250 ms apart. */
+const scannerOptions = { formats: ['qrCode'], facing: 'back', detectionTimeoutMs: 250 } as const;
+
+/**
+ * The scanner screen. It owns the camera scanner and the audio player for the beep: both are
+ * created with the screen and released when it closes (the camera first, then the player).
+ */
+export function QRCodeScannerView() {
+  const navigator = useNavigator();
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [cameraState, setCameraState] = useState<ScannerState>('starting');
+
+  const showValidCard = useCallback((identity: Identity) => {
+    navigatorRef.current.replace(() => (
+      <IdentityView identity={identity} valid={true} flipController={new FlipController()} />
+    ));
+  }, []);
+
+  useEffect(() => {
+    let shown = true;
+    const player = createAudioPlayer();
+    // Loading the sound can fail only when it is played, and playing is never waited for.
+    void player.setSource(beepSound);
+    const scannerReady = createBarcodeScanner(scannerOptions);
+
+    const opened = scannerReady.then((scanner) => {
+      if (!shown) return scanner;
+      const video = videoRef.current;
+      if (video) scanner.attachPreview(video);
+      scanner.onStateChange(setCameraState);
+      const context = {
+        scanner,
+        player,
+        haptics,
+        validateIdentity: (rut: string, dv: string, serial: string) =>
+          NorvoHelper.validateIdentity(rut, dv, serial),
+        isShown: () => shown,
+        showValidCard,
+        // A camera that cannot start shows as the error symbol: there is nothing more to tell.
+        onRestartError: () => undefined,
+      };
+      const _handleBarcode = (detection: BarcodeDetection) => handleBarcode(detection, context);
+      scanner.onDetect((detection) => void _handleBarcode(detection));
+      scanner.start().catch(() => undefined);
+      return scanner;
+    });
+    // The scanner's code could not even be loaded: a camera that cannot start.
+    const loaded = opened.catch(() => {
+      if (shown) setCameraState('failed');
+      return null;
+    });
+
+    return () => {
+      shown = false;
+      void (async () => {
+        await (await loaded)?.dispose();
+        await player.dispose();
+      })();
+    };
+  }, [showValidCard]);
+
+  const failed = cameraState === 'failed';
+  return (
+    <IonPage id="qr-code-scanner-view">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{scannerTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="qr-scanner-view__body" data-camera-state={cameraState}>
+        <video
+          ref={videoRef}
+          className={`qr-scanner-view__preview${cameraState === 'running' || cameraState === 'stopped' ? '' : ' qr-scanner-view__preview--hidden'}`}
+          muted
+          playsInline
+          tabIndex={-1}
+        />
+        {failed && (
+          <IonIcon className="qr-scanner-view__error" icon={alertCircle} role="img" aria-label="Error" />
+        )}
+        <div className="qr-scanner-view__frame" aria-hidden="true" />
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,36 @@
+import { IonRippleEffect } from '@ionic/react';
+import { lazy, Suspense } from 'react';
+import { haptics } from '@/platform/haptics';
+import { useNavigator } from '@/widgets/navigation';
+import './scan_button.css';
+
+export const scanLabel = 'ESCANEAR';
+
+// The scanner and its decoder load only when someone opens the scanner.
+const QRCodeScannerView = lazy(() =>
+  import('@/widgets/qr_code_scanner_view').then((module) => ({ default: module.QRCodeScannerView })),
+);
+
+/**
+ * The round button on the verification screen's band. Its border radius also shapes the hit area,
+ * so only taps inside the circle count.
+ */
+export function ScanButton() {
+  const navigator = useNavigator();
+
+  const open = () => {
+    void haptics.lightImpact();
+    navigator.push(() => (
+      <Suspense fallback={<div className="qr-scanner-view__loading" />}>
+        <QRCodeScannerView />
+      </Suspense>
+    ));
+  };
+
+  return (
+    <button type="button" className="scan-button ion-activatable" onClick={open}>
+      {scanLabel}
+      <IonRippleEffect />
+    </button>
+  );
+}

@@ -1,0 +1,26 @@
+import validateImage from '@/../assets/img/validate.svg';
+import { ScanButton } from '@/widgets/scan_button';
+import './common.css';
+import './validation_view.css';
+
+export const validationNotice =
+  'Para verificar una Cédula RUT Electrónica (Folva), escaneé con la cámara de su equipo el código QR del documento, ya sea sobre el pdf impreso o la visualización electrónica.';
+
+/** The body of the verification screen; the app bar is the showing screen's. */
+export function ValidationView() {
+  return (
+    <div className="validation-view accent-bottom-border">
+      <div className="validation-view__upper">
+        <div className="validation-view__content">
+          <img className="validation-view__image" src={validateImage} alt="" />
+          <p className="validation-view__notice">{validationNotice}</p>
+        </div>
+      </div>
+      <div className="validation-view__band">
+        <div className="validation-view__button-slot">
+          <ScanButton />
+        </div>
+      </div>
+    </div>
+  );
+}
