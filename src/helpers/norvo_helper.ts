@@ -1,0 +1,310 @@
+/**
+ * The client of Norvo's three SOAP services: sign-in, the user's card listing and retrieval, and the
+ * verification of a scanned card.
+ */
+import { envValue } from '@/config';
+import { decodeBody } from '@/helpers/charset';
+import { FormatException } from '@/helpers/errors';
+import {
+  isNorvoEnv,
+  type NorvoEnv,
+  type NorvoService,
+  norvoEnvs,
+  norvoPaths,
+} from '@/helpers/norvo_endpoints';
+import {
+  childNamed,
+  elementsNamed,
+  elementText,
+  escapeXml,
+  firstElementNamed,
+  parseXml,
+  type XmlDocument,
+} from '@/helpers/xml';
+import { Identity } from '@/models/identity';
+import { LocalDateTime } from '@/models/local_date_time';
+import { defaultTransport, type HttpResponse, type HttpTransport } from '@/platform/http';
+import { settings } from '@/settings';
+
+/** The authentication service refused the credentials. */
+export class AuthenticationException extends Error {
+  override name = 'AuthenticationException';
+}
+
+/** A service answered with a status other than 200 and no session renewal applied. */
+export class ServiceUnavailableException extends Error {
+  override name = 'ServiceUnavailableException';
+}
+
+export const authenticationFailedMessage = 'Error de autenticación';
+export const serviceUnavailableMessage = 'Servicio web de Norvo se encuentra temporalmente fuera de servicio';
+
+/** What the card calls need of the session store. */
+export interface NorvoSession {
+  rut: string;
+  verificator: string;
+  token: string;
+  /** Signs in again with the stored credentials, then refreshes the stored card list. */
+  authenticate(): Promise<void>;
+}
+
+const soapEnvelopeNs = 'http://schemas.xmlsoap.org/soap/envelope/';
+const requestHeaders = { 'content-type': 'text/plain; charset=utf-8' };
+const sessionExpiredFault = 'S:Client';
+const utf8 = new TextEncoder();
+
+interface Renewal {
+  /** The token the store held when the renewal began. */
+  startToken: string;
+  done: Promise<void>;
+}
+
+// One in-flight renewal per session store: every call that meets an expired session waits for it.
+const renewals = new WeakMap<NorvoSession, Renewal>();
+
+let env: string | undefined;
+let endpoints: ReadonlyMap<NorvoEnv, ReadonlyMap<NorvoService, string>> | undefined;
+
+// biome-ignore lint/complexity/noStaticOnlyClass: callers and the native build address the client as one named set of operations.
+export class NorvoHelper {
+  /** Sends every call; tests and the native build may replace it. */
+  static transport: HttpTransport = defaultTransport();
+
+  /** The service environment, "ENV" of the configuration, looked up on first use and kept. */
+  static get env(): string {
+    // A failed lookup stores nothing, so the next call looks it up again.
+    env ??= envValue('ENV');
+    return env;
+  }
+
+  /** Endpoint address by environment and service key, built from the settings on first use. */
+  static get endpoints(): ReadonlyMap<NorvoEnv, ReadonlyMap<NorvoService, string>> {
+    endpoints ??= new Map(
+      norvoEnvs.map((name) => {
+        const origin = name === 'prod' ? settings.productionOrigin : settings.certificationOrigin;
+        const paths = norvoPaths[name];
+        return [
+          name,
+          new Map(
+            (Object.keys(paths) as NorvoService[]).map((service) => [
+              service,
+              new URL(paths[service], origin).href,
+            ]),
+          ),
+        ];
+      }),
+    );
+    return endpoints;
+  }
+
+  /** Signs in; completes with the session token. */
+  static async authenticateUser(rut: string, dv: string, password: string): Promise<string> {
+    const url = endpoint('auth');
+    const body =
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<SOAP-ENV:Envelope xmlns:SOAP-ENV="${escapeXml(soapEnvelopeNs)}" xmlns:ns1="${escapeXml(settings.authNamespace)}">` +
+      '<SOAP-ENV:Body><ns1:createOrUpdate><inputDataTo>' +
+      element('clave', password) +
+      element('dv', dv.toUpperCase()) +
+      element('ip', '127.0.0.1') +
+      element('rut', rut) +
+      '</inputDataTo></ns1:createOrUpdate></SOAP-ENV:Body></SOAP-ENV:Envelope>';
+    const response = await post(url, body, requestHeaders);
+    // The sign-in reads no fault: only a 200 answer is decoded at all.
+    if (response.status !== 200) throw new ServiceUnavailableException(serviceUnavailableMessage);
+    const doc = readDocument(response);
+    if (elementText(firstElementNamed(doc, 'estado')) !== '0') {
+      throw new AuthenticationException(authenticationFailedMessage);
+    }
+    return elementText(firstElementNamed(doc, 'token'));
+  }
+
+  /** Lists the session user's cards and retrieves every one of them at once, in listing order. */
+  static fetchIdentities(store: NorvoSession): Promise<Identity[]> {
+    return withRenewal(store, async () => {
+      const url = endpoint('fetch');
+      const body = cardEnvelope(
+        settings.cardNamespace,
+        'visualizacionContriAllSmp',
+        element('rutUsuario', store.rut) +
+          element('dvUsuario', store.verificator) +
+          element('serie', '0') +
+          element('lmt', '100'),
+      );
+      const sentToken = store.token;
+      const response = await post(url, body, cardHeaders(sentToken));
+      const doc = readDocument(response);
+      if (response.status !== 200) {
+        requireSessionExpiredFault(doc);
+        return { expiredToken: sentToken };
+      }
+      return { value: retrieveAll(cardSerials(doc), store) };
+    });
+  }
+
+  /** Retrieves one card of the session user by its serial number. */
+  static fetchIdentity(serial: string, store: NorvoSession): Promise<Identity> {
+    return withRenewal(store, async () => {
+      const url = endpoint('fetch');
+      const body = cardEnvelope(settings.cardNamespace, 'visualizacionCedulaSmp', element('serie', serial));
+      const sentToken = store.token;
+      const response = await post(url, body, cardHeaders(sentToken));
+      const doc = readDocument(response);
+      if (response.status !== 200) {
+        requireSessionExpiredFault(doc);
+        return { expiredToken: sentToken };
+      }
+      return { value: Promise.resolve(readIdentity(doc)) };
+    });
+  }
+
+  /** Asks the verification service about a card; completes with the card as the service knows it. */
+  static async validateIdentity(rut: string, dv: string, serial: string): Promise<Identity> {
+    const url = endpoint('validate');
+    const body = cardEnvelope(
+      settings.verificationNamespace,
+      'verificacionCedulaSmp',
+      element('rut', rut) + element('dv', dv.toUpperCase()) + element('serie', serial),
+    );
+    const response = await post(url, body, requestHeaders);
+    const doc = readDocument(response);
+    if (response.status !== 200) throw new ServiceUnavailableException(serviceUnavailableMessage);
+    return readIdentity(doc);
+  }
+}
+
+function endpoint(service: NorvoService): string {
+  const name = NorvoHelper.env;
+  if (!isNorvoEnv(name)) throw new Error(`Unknown service environment "${name}"`);
+  return NorvoHelper.endpoints.get(name)?.get(service) as string;
+}
+
+function post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
+  return NorvoHelper.transport.post(url, utf8.encode(body), { ...headers });
+}
+
+function readDocument(response: HttpResponse): XmlDocument {
+  return parseXml(decodeBody(response.body, response.contentType));
+}
+
+function element(name: string, value: string): string {
+  return `<${name}>${escapeXml(value)}</${name}>`;
+}
+
+function cardEnvelope(namespace: string, operation: string, content: string): string {
+  return (
+    `<soapenv:Envelope xmlns:soapenv='${escapeXml(soapEnvelopeNs)}' xmlns:ws='${escapeXml(namespace)}'>` +
+    `<soapenv:Header/><soapenv:Body><ws:${operation}>${content}</ws:${operation}></soapenv:Body></soapenv:Envelope>`
+  );
+}
+
+function cardHeaders(token: string): Record<string, string> {
+  return { ...requestHeaders, cookie: `TOKEN=${token}` };
+}
+
+/** A non-200 card answer renews the session only for the fault "S:Client"; any other fails. */
+function requireSessionExpiredFault(doc: XmlDocument): void {
+  const code = elementText(firstElementNamed(doc, 'faultcode'));
+  if (code !== sessionExpiredFault) throw new ServiceUnavailableException(serviceUnavailableMessage);
+}
+
+function cardSerials(doc: XmlDocument): string[] {
+  return elementsNamed(doc, 'contriAllUsuario').map((each) => elementText(childNamed(each, 'serie')));
+}
+
+/**
+ * Starts every retrieval before any completes and waits for all of them, even after a failure; the
+ * listing then fails with the error of the retrieval that failed first.
+ */
+async function retrieveAll(serials: string[], store: NorvoSession): Promise<Identity[]> {
+  let failure: { error: unknown } | undefined;
+  const retrievals = serials.map((serial) =>
+    NorvoHelper.fetchIdentity(serial, store).catch((error: unknown) => {
+      failure ??= { error };
+      return undefined;
+    }),
+  );
+  const cards = await Promise.all(retrievals);
+  if (failure) throw failure.error;
+  return cards as Identity[];
+}
+
+/** A call's outcome, or the token it sent when the service reported the session expired. */
+type Attempt<T> = { value: Promise<T> } | { expiredToken: string };
+
+/**
+ * Runs a card call; when the service reports an expired session, renews it once and repeats the
+ * call once. Concurrent calls of one store share one renewal, so N expired retrievals cost one
+ * sign-in rather than N sign-ins each refreshing all N cards again.
+ */
+async function withRenewal<T>(store: NorvoSession, attempt: () => Promise<Attempt<T>>): Promise<T> {
+  const first = await attempt();
+  if ('value' in first) return first.value;
+  await renew(store, first.expiredToken);
+  const second = await attempt();
+  if ('value' in second) return second.value;
+  // The service refused even the renewed session.
+  throw new ServiceUnavailableException(serviceUnavailableMessage);
+}
+
+async function renew(store: NorvoSession, sentToken: string): Promise<void> {
+  const running = renewals.get(store);
+  if (running) {
+    // A call that sent the token this very renewal obtained is part of the renewal's own card
+    // refresh: waiting for the renewal would wait for itself. Let it fail instead.
+    if (sentToken !== running.startToken && sentToken === store.token) {
+      throw new ServiceUnavailableException(serviceUnavailableMessage);
+    }
+    return running.done;
+  }
+  // Another call renewed the session since this one was sent: repeat with the new token.
+  if (sentToken !== store.token) return;
+  const done = Promise.resolve()
+    .then(() => store.authenticate())
+    .finally(() => {
+      if (renewals.get(store)?.done === done) renewals.delete(store);
+    });
+  renewals.set(store, { startToken: sentToken, done });
+  return done;
+}
+
+/** Builds a card from the first `return` element, reading its nine children in order. */
+function readIdentity(doc: XmlDocument): Identity {
+  const answer = firstElementNamed(doc, 'return');
+  const text = (name: string) => elementText(childNamed(answer, name));
+  const name = text('razonSocial');
+  const rut = readInteger(text('cntrRut'));
+  const verificator = text('cntrDv');
+  const serial = text('serie');
+  const address = text('direccion');
+  const userRut = readInteger(text('rutUsuario'));
+  const userVerificator = text('dvUsuario');
+  const userName = text('nombreUsuario');
+  const issueDate = readServiceDate(text('fechaEmision'));
+  const identity = new Identity({ name, rut, serial, verificator });
+  identity.address = address;
+  identity.userRut = userRut;
+  identity.userVerificator = userVerificator;
+  identity.userName = userName;
+  identity.issueDate = issueDate;
+  return identity;
+}
+
+/** A decimal integer: an optional "-" and ASCII digits; one beyond the safe range is refused. */
+export function readInteger(text: string): number {
+  if (!/^-?[0-9]+$/.test(text)) throw new FormatException(`Invalid decimal integer: "${text}"`);
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new FormatException(`Integer out of range: "${text}"`);
+  return value === 0 ? 0 : value;
+}
+
+/**
+ * Reads "dd/MM/yyyy": three runs of digits of any length separated by "/", anything after the year
+ * ignored, no range test (a day or month past its end carries over). Local midnight of that date.
+ */
+export function readServiceDate(text: string): LocalDateTime {
+  const match = /^([0-9]+)\/([0-9]+)\/([0-9]+)/.exec(text);
+  if (!match) throw new FormatException(`Invalid date "${text}", expected dd/MM/yyyy`);
+  const [day, month, year] = [match[1], match[2], match[3]].map(Number) as [number, number, number];
+  return LocalDateTime.fromCalendar(year, month, day);
+}

@@ -1,0 +1,44 @@
+/**
+ * The transport for Node (tests, tools): one undici dispatcher per call, closed when it ends.
+ */
+import { Agent, interceptors, request } from 'undici';
+import {
+  type HttpResponse,
+  type HttpTransport,
+  maxResponseBytes,
+  ResponseTooLargeError,
+  readCapped,
+} from './port';
+
+export const maxRedirections = 5;
+
+export class NodeHttpTransport implements HttpTransport {
+  async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
+    const agent = new Agent();
+    const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
+    try {
+      const response = await request(url, { method: 'POST', body, headers, dispatcher });
+      const declared = Number(response.headers['content-length']);
+      try {
+        if (declared > maxResponseBytes) throw new ResponseTooLargeError();
+        const bytes = await readCapped(response.body);
+        const contentType = response.headers['content-type'];
+        return {
+          status: response.statusCode,
+          contentType:
+            contentType === undefined
+              ? null
+              : Array.isArray(contentType)
+                ? contentType.join(', ')
+                : contentType,
+          body: bytes,
+        };
+      } finally {
+        // Cuts off a body left unread (too large, or a failure mid-way).
+        response.body.destroy();
+      }
+    } finally {
+      await agent.destroy();
+    }
+  }
+}
