@@ -1,0 +1,24 @@
+/** The login form's field validators and the split of the RUT field into the session's values. */
+
+export const rutRequiredMessage = 'Por favor ingrese su RUT';
+export const passwordRequiredMessage = 'Por favor ingrese su clave Norvo';
+
+/** The RUT field's message, or null when it passes. Only emptiness is checked: Norvo judges the rest. */
+export function validateRut(text: string | null | undefined): string | null {
+  return text ? null : rutRequiredMessage;
+}
+
+/** The password field's message, or null when it passes. */
+export function validatePassword(text: string | null | undefined): string | null {
+  return text ? null : passwordRequiredMessage;
+}
+
+/**
+ * Splits the RUT field's text at every "-": the number is the first piece with everything but
+ * digits and "K" removed (the "." separators go), the check character is the last piece. A text
+ * without "-" gives that text for both.
+ */
+export function splitRut(text: string): { rut: string; verificator: string } {
+  const pieces = text.split('-');
+  return { rut: pieces[0].replace(/[^0-9K]/g, ''), verificator: pieces[pieces.length - 1] };
+}
