@@ -1,6 +1,7 @@
 // The web server: the built app and the Norvo relay on one origin. The browser cannot send Norvo's
 // calls itself (no cookie header, no CORS on Norvo's hosts), so it posts them here and the relay
 // forwards each to one fixed endpoint.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -221,25 +222,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
   });
 
-  await app.register(fastifyStatic, {
-    root: distDir,
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: false,
-    serveDotFiles: false,
-    setHeaders(res, path) {
-      res.setHeader(
-        'cache-control',
-        isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-    },
-  });
+  // Without a build (the relay behind Vite's dev server) only the relay answers.
+  const hasApp = existsSync(resolve(distDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      serveDotFiles: false,
+      setHeaders(res, path) {
+        res.setHeader(
+          'cache-control',
+          isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
 
   // A path without a file extension is one of the app's own pages: the app decides what it shows.
   app.setNotFoundHandler((request, reply) => {
     const path = (request.raw.url ?? '').split('?')[0] ?? '';
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

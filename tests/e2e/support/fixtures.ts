@@ -20,32 +20,12 @@
  *   stays "visible".
  */
 import { test as base, type CDPSession, expect, type Locator, type Page } from '@playwright/test';
-import { startSimulator } from '../../../devservices/simulator.ts';
+import { type Injection, type LoggedRequest, startSimulator } from '../../../devservices/simulator.ts';
 import { startServer } from '../../../server/app.ts';
 import { collectorOrigin, e2eDistDir } from './e2e_settings.ts';
 
-export interface InjectOptions {
-  times?: number;
-  service?: 'auth' | 'fetch' | 'validate';
-  operation?: string;
-  status?: number;
-  faultcode?: string;
-  html?: boolean;
-  charset?: string;
-  body?: string;
-  stall?: boolean;
-  reset?: boolean;
-}
-
-export interface SimulatorRequest {
-  at: string;
-  method: string;
-  path: string;
-  service?: string;
-  operation?: string;
-  headers: Record<string, string>;
-  body: string;
-}
+export type InjectOptions = Injection;
+export type SimulatorRequest = LoggedRequest;
 
 export interface SimulatorAdmin {
   /** The simulator's own origin (what the relay forwards to). */
@@ -54,6 +34,8 @@ export interface SimulatorAdmin {
   latency(ms: number): Promise<void>;
   expireTokens(): Promise<void>;
   inject(options: InjectOptions): Promise<void>;
+  /** Lets the answers held by `inject({ hold: true })` go. */
+  release(): Promise<void>;
   setCards(rut: string, count: number): Promise<void>;
   requests(): Promise<SimulatorRequest[]>;
   clearRequests(): Promise<void>;
@@ -104,6 +86,7 @@ function simulatorAdmin(url: string): SimulatorAdmin {
     latency: async (ms) => void (await admin('latency', { ms })),
     expireTokens: async () => void (await admin('expire-tokens', {})),
     inject: async (options) => void (await admin('inject', options)),
+    release: async () => void (await admin('release', {})),
     setCards: async (rut, count) => void (await admin('cards', { rut, count })),
     requests: async () => (await (await admin('requests', undefined, 'GET')).json()) as SimulatorRequest[],
     clearRequests: async () => void (await admin('requests', undefined, 'DELETE')),
