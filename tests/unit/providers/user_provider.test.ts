@@ -1,0 +1,380 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AuthenticationException,
+  type NorvoSession,
+  ServiceUnavailableException,
+} from '@/helpers/norvo_helper';
+import { Identity } from '@/models/identity';
+import { MemorySecureStorage } from '@/platform/secure_storage/memory';
+import { offlineDebugLine, UserProvider, type UserProviderClient } from '@/providers/user_provider';
+
+function card(serial: string, name: string): Identity {
+  const identity = new Identity({ name, rut: 76_543_210, serial, verificator: 'K' });
+  identity.address = 'Avenida Peñalolén 1234, Ñuñoa';
+  identity.userRut = 11_111_111;
+  identity.userVerificator = '1';
+  identity.userName = 'Ana María Pérez Soto';
+  return identity;
+}
+
+const storedCard = card('100000001', 'Panadería El Ñandú Limitada');
+const freshCards = [card('200000001', 'Exportadora Austral S.A.'), card('200000002', 'Ferretería Kramer')];
+const storedList = JSON.stringify([storedCard.toJson()]);
+const session = { rut: '11111111', verificator: '1', password: 'demo1234' };
+
+/** A Norvo client whose answers each test shapes. */
+class FakeClient implements UserProviderClient {
+  signIns: string[][] = [];
+  listings = 0;
+  signIn: () => Promise<string> = async () => `token-${this.signIns.length}`;
+  list: (session: NorvoSession) => Promise<Identity[]> = async () => freshCards;
+
+  authenticateUser(rut: string, dv: string, password: string): Promise<string> {
+    this.signIns.push([rut, dv, password]);
+    return this.signIn();
+  }
+
+  fetchIdentities(store: NorvoSession): Promise<Identity[]> {
+    this.listings += 1;
+    return this.list(store);
+  }
+}
+
+function start(
+  stored: Record<string, string> = {},
+  client = new FakeClient(),
+  storage = new MemorySecureStorage(stored),
+) {
+  const errors: unknown[] = [];
+  const provider = new UserProvider(storage, client, { onError: (error) => errors.push(error) });
+  let announcements = 0;
+  const seen: Array<Identity[] | undefined> = [];
+  provider.addListener(() => {
+    announcements += 1;
+    seen.push(provider.identities);
+  });
+  return { provider, storage, client, errors, seen, announcements: () => announcements };
+}
+
+const writes = (storage: MemorySecureStorage) =>
+  storage.calls.flatMap((call) => (call.op === 'write' ? [[call.key, call.value]] : []));
+const reads = (storage: MemorySecureStorage) =>
+  storage.calls.flatMap((call) => (call.op === 'read' ? [call.key] : []));
+const json = (list: Identity[] | undefined) => list?.map((identity) => identity.toJson());
+
+let debug: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('UserProvider at start', () => {
+  it('with nothing stored reads the four keys in order, attempts no sign-in and announces nothing', async () => {
+    const { provider, storage, client, errors, announcements } = start();
+    expect(provider.rut).toBe('');
+    await provider.initialized;
+    expect(reads(storage)).toEqual(['rut', 'verificator', 'password', 'identities']);
+    expect([provider.rut, provider.verificator, provider.password, provider.token]).toEqual(['', '', '', '']);
+    expect(provider.identities).toBeUndefined();
+    expect(client.signIns).toEqual([]);
+    expect(writes(storage)).toEqual([]);
+    expect(announcements()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    { text: '[]', expected: [] },
+    { text: 'null', expected: undefined },
+    { text: undefined, expected: undefined },
+    { text: storedList, expected: [storedCard.toJson()] },
+  ])('reads a stored list $text as $expected', async ({ text, expected }) => {
+    const stored: Record<string, string> = {
+      rut: session.rut,
+      verificator: session.verificator,
+      password: '',
+    };
+    if (text !== undefined) stored.identities = text;
+    const { provider, client, errors } = start(stored);
+    await provider.initialized;
+    expect(json(provider.identities)).toEqual(expected);
+    expect(provider.rut).toBe(session.rut);
+    // An empty password is not a full set of credentials.
+    expect(client.signIns).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('signs a stored user in again and refreshes the list, announcing after each step', async () => {
+    const { provider, storage, client, seen, errors } = start({ ...session, identities: storedList });
+    await provider.initialized;
+    expect(client.signIns).toEqual([['11111111', '1', 'demo1234']]);
+    expect(provider.token).toBe('token-1');
+    expect(provider.identities).toBe(freshCards);
+    expect(writes(storage)).toEqual([
+      ['rut', '11111111'],
+      ['verificator', '1'],
+      ['password', 'demo1234'],
+      ['identities', JSON.stringify(freshCards.map((identity) => identity.toJson()))],
+    ]);
+    expect(seen.map(json)).toEqual([[storedCard.toJson()], json(freshCards)]);
+    expect(errors).toEqual([]);
+  });
+
+  it('logs out when the stored credentials are refused: four keys written, told once', async () => {
+    const client = new FakeClient();
+    client.signIn = async () => {
+      throw new AuthenticationException('Error de autenticación');
+    };
+    const { provider, storage, announcements, errors } = start(
+      { ...session, identities: storedList },
+      client,
+    );
+    await provider.initialized;
+    expect(writes(storage)).toEqual([
+      ['rut', ''],
+      ['verificator', ''],
+      ['password', ''],
+      ['identities', 'null'],
+    ]);
+    expect([provider.rut, provider.verificator, provider.password, provider.token]).toEqual(['', '', '', '']);
+    expect(provider.identities).toBeUndefined();
+    expect(announcements()).toBe(1);
+    expect(errors).toEqual([]);
+
+    const next = start(Object.fromEntries(storage.data));
+    await next.provider.initialized;
+    expect(next.provider.identities).toBeUndefined();
+    expect(next.client.signIns).toEqual([]);
+  });
+
+  it('with the service unavailable writes only the debug line and keeps the stored cards', async () => {
+    const client = new FakeClient();
+    client.signIn = async () => {
+      throw new ServiceUnavailableException('down');
+    };
+    const { provider, storage, announcements, errors } = start(
+      { ...session, identities: storedList },
+      client,
+    );
+    await provider.initialized;
+    expect(debug.mock.calls).toEqual([[offlineDebugLine]]);
+    expect(offlineDebugLine).toBe('No se pudo refrescar datos. Al parecer no hay conectividad a Internet.');
+    expect(provider.token).toBe('');
+    expect(json(provider.identities)).toEqual([storedCard.toJson()]);
+    expect(writes(storage)).toEqual([]);
+    expect(announcements()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('ends with any other error of the sign-in and keeps the stored cards', async () => {
+    const client = new FakeClient();
+    const offline = new TypeError('fetch failed');
+    client.signIn = async () => {
+      throw offline;
+    };
+    const { provider, errors } = start({ ...session, identities: storedList }, client);
+    await provider.initialized;
+    expect(errors).toEqual([offline]);
+    expect(json(provider.identities)).toEqual([storedCard.toJson()]);
+    expect(debug).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      failure: 'ServiceUnavailableException',
+      error: new ServiceUnavailableException('down'),
+      debugLines: 1,
+      reported: 0,
+      told: 1,
+      rut: '11111111',
+    },
+    {
+      failure: 'AuthenticationException',
+      error: new AuthenticationException('no'),
+      debugLines: 0,
+      reported: 0,
+      told: 2,
+      rut: '',
+    },
+    {
+      failure: 'another error',
+      error: new Error('socket hang up'),
+      debugLines: 0,
+      reported: 1,
+      told: 1,
+      rut: '11111111',
+    },
+  ])(
+    'a sign-in that passes while the listing fails with $failure',
+    async ({ error, debugLines, reported, told, rut }) => {
+      const client = new FakeClient();
+      client.list = async () => {
+        throw error;
+      };
+      const { provider, storage, seen, errors } = start({ ...session, identities: storedList }, client);
+      await provider.initialized;
+      expect(writes(storage).slice(0, 3)).toEqual([
+        ['rut', '11111111'],
+        ['verificator', '1'],
+        ['password', 'demo1234'],
+      ]);
+      // Told once by the sign-in, with the stored list, and once more by the logout after a refusal.
+      expect(seen).toHaveLength(told);
+      expect(json(seen[0])).toEqual([storedCard.toJson()]);
+      expect(provider.rut).toBe(rut);
+      expect(provider.token).toBe(rut === '' ? '' : 'token-1');
+      expect(debug).toHaveBeenCalledTimes(debugLines);
+      expect(errors).toHaveLength(reported);
+    },
+  );
+
+  it('ends with a failed read, keeping the fields read before it and signing nobody in', async () => {
+    const storage = new MemorySecureStorage({ ...session, identities: storedList });
+    const failure = new Error('storage unavailable');
+    storage.fail = (call) => (call.op === 'read' && call.key === 'password' ? failure : undefined);
+    const { provider, client, errors } = start({}, new FakeClient(), storage);
+    await provider.initialized;
+    expect(errors).toEqual([failure]);
+    expect([provider.rut, provider.verificator, provider.password]).toEqual(['11111111', '1', '']);
+    expect(provider.identities).toBeUndefined();
+    expect(client.signIns).toEqual([]);
+  });
+});
+
+describe('UserProvider with a stored list that cannot be read', () => {
+  const withoutCreatedAt = JSON.stringify([{ ...storedCard.toJson(), createdAt: undefined }]);
+  const cases = [
+    { kind: 'not JSON', text: '[{"rut":', type: SyntaxError },
+    { kind: 'an object', text: '{}', type: TypeError },
+    { kind: 'a string', text: '"[]"', type: TypeError },
+    { kind: 'an array of numbers', text: '[1]', type: TypeError },
+    { kind: 'an element without createdAt', text: withoutCreatedAt, type: TypeError },
+  ];
+
+  it.each(cases)(
+    'without credentials, $kind ends the start with its error and leaves the list unset',
+    async ({ text, type }) => {
+      const { provider, storage, errors } = start({ identities: text });
+      await provider.initialized;
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toBeInstanceOf(type);
+      expect(provider.identities).toBeUndefined();
+      expect(storage.data.get('identities')).toBe(text);
+    },
+  );
+
+  it.each(cases)(
+    'with credentials, $kind is reported and the sign-in and refresh still replace it',
+    async ({ text, type }) => {
+      const { provider, storage, client, errors } = start({ ...session, identities: text });
+      await provider.initialized;
+      expect(client.signIns).toHaveLength(1);
+      expect(provider.identities).toBe(freshCards);
+      expect(storage.data.get('identities')).toBe(
+        JSON.stringify(freshCards.map((identity) => identity.toJson())),
+      );
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toBeInstanceOf(type);
+    },
+  );
+
+  it('a value the storage cannot decrypt is handled the same way', async () => {
+    const storage = new MemorySecureStorage({ ...session, identities: storedList });
+    const failure = new Error('cannot decrypt');
+    storage.fail = (call) => (call.op === 'read' && call.key === 'identities' ? failure : undefined);
+    const { provider, errors } = start({}, new FakeClient(), storage);
+    await provider.initialized;
+    expect(provider.identities).toBe(freshCards);
+    expect(errors).toEqual([failure]);
+  });
+
+  it('when the sign-in then fails too, both errors are reported, the list first', async () => {
+    const client = new FakeClient();
+    const offline = new TypeError('fetch failed');
+    client.signIn = async () => {
+      throw offline;
+    };
+    const { provider, errors } = start({ ...session, identities: '{}' }, client);
+    await provider.initialized;
+    expect(errors).toEqual([expect.any(TypeError), offline]);
+    expect(errors[0]).not.toBe(offline);
+    expect(provider.identities).toBeUndefined();
+  });
+});
+
+describe('UserProvider operations', () => {
+  async function signedIn() {
+    const started = start({ ...session, identities: storedList });
+    await started.provider.initialized;
+    started.storage.calls.length = 0;
+    return started;
+  }
+
+  it('a refresh whose listing fails keeps the previous list, writes nothing and tells nobody', async () => {
+    const { provider, storage, client, announcements } = await signedIn();
+    const before = provider.identities;
+    const told = announcements();
+    const failure = new ServiceUnavailableException('down');
+    client.list = async () => {
+      throw failure;
+    };
+    await expect(provider.refreshIdentities()).rejects.toBe(failure);
+    expect(provider.identities).toBe(before);
+    expect(writes(storage)).toEqual([]);
+    expect(announcements()).toBe(told);
+  });
+
+  it('a refused sign-in keeps the typed credentials, writes nothing, skips the listing and tells nobody', async () => {
+    const { provider, storage, client, announcements } = start();
+    await provider.initialized;
+    Object.assign(provider, { rut: '22222222', verificator: '2', password: 'wrong' });
+    const refused = new AuthenticationException('Error de autenticación');
+    client.signIn = async () => {
+      throw refused;
+    };
+    await expect(provider.authenticate()).rejects.toBe(refused);
+    expect([provider.rut, provider.verificator, provider.password]).toEqual(['22222222', '2', 'wrong']);
+    expect(writes(storage)).toEqual([]);
+    expect(client.listings).toBe(0);
+    expect(announcements()).toBe(0);
+  });
+
+  it('a failed write ends the sign-in: the token stays, later keys are not written, nobody is told', async () => {
+    const { provider, storage, announcements } = start();
+    await provider.initialized;
+    Object.assign(provider, session);
+    const full = new Error('quota exceeded');
+    storage.fail = (call) => (call.op === 'write' && call.key === 'verificator' ? full : undefined);
+    await expect(provider.refreshToken()).rejects.toBe(full);
+    expect(provider.token).toBe('token-1');
+    expect(writes(storage)).toEqual([
+      ['rut', '11111111'],
+      ['verificator', '1'],
+    ]);
+    expect(announcements()).toBe(0);
+  });
+
+  it('logout empties memory and storage and announces once', async () => {
+    const { provider, storage, announcements } = await signedIn();
+    const told = announcements();
+    await provider.logout();
+    expect(writes(storage)).toEqual([
+      ['rut', ''],
+      ['verificator', ''],
+      ['password', ''],
+      ['identities', 'null'],
+    ]);
+    expect([provider.rut, provider.token, provider.identities]).toEqual(['', '', undefined]);
+    expect(announcements()).toBe(told + 1);
+  });
+
+  it('a sign-in after logout is told first with the list still unset, then with the list', async () => {
+    const { provider, seen } = await signedIn();
+    await provider.logout();
+    seen.length = 0;
+    Object.assign(provider, session);
+    await provider.authenticate();
+    expect(seen).toEqual([undefined, freshCards]);
+  });
+});
