@@ -1,0 +1,33 @@
+/** What a flip controller drives: a two-sided card that can turn itself over. */
+export interface FlipTarget {
+  /** Turns the card over; completes when the turn has finished. */
+  turn(): Promise<void>;
+}
+
+/**
+ * A handle, made by whoever opens the card screen, through which the screen's app bar action turns
+ * the card. The card attaches itself when it is first shown and detaches when it goes.
+ */
+export class FlipController {
+  private _target: FlipTarget | null = null;
+
+  /** Whether a card is attached. */
+  get isAttached(): boolean {
+    return this._target !== null;
+  }
+
+  /** Attaches `target`, replacing any card attached before. */
+  attach(target: FlipTarget): void {
+    this._target = target;
+  }
+
+  /** Detaches `target`; a card that is no longer the attached one changes nothing. */
+  detach(target: FlipTarget): void {
+    if (this._target === target) this._target = null;
+  }
+
+  /** Turns the attached card over and completes when the turn has finished; with none, does nothing. */
+  turn(): Promise<void> {
+    return this._target ? this._target.turn() : Promise.resolve();
+  }
+}

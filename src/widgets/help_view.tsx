@@ -1,0 +1,10 @@
+import { settings } from '@/settings';
+import { publicPageUrl, WebPageView } from './web_page_view';
+
+/** Path of the questions-and-answers page on Norvo's public web host. */
+export const helpPagePath = '/ayudas/apps/folva/faq-movil.html';
+
+/** The "Ayuda" section: Norvo's questions and answers about the app. */
+export function HelpView() {
+  return <WebPageView url={publicPageUrl(settings.publicWebHost, helpPagePath)} title="Ayuda" />;
+}

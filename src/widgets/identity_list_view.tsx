@@ -1,0 +1,163 @@
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToast,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { chevronForwardSharp, warning } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { Identity } from '@/models/identity';
+import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
+import { settings } from '@/settings';
+import { FlipController } from './flip_controller';
+import { IdentityView } from './identity_view';
+import { useNavigator } from './navigation';
+import './common.css';
+import './identity_list_view.css';
+
+export const listHeader = 'Seleccione Nombre/Razón Social';
+export const refreshErrorPrefix = 'Error al actualizar cédulas: ';
+export const noCardsNotice = 'Usted no tiene Folva autorizados';
+export const registrationNotice = 'Para visualizar Folva debe estar registrado y autorizado como usuario.';
+export const requestNotice =
+  'La obtención de un Folva la debe hacer el propio Contribuyente o su Representante en:';
+export const menuPathSuffix = ' > Registro de Contribuyentes > Cédula RUT electrónica > Solicitar Folva.';
+
+/** How long the refresh error bar stays. */
+const messageDuration = 4000;
+
+/** The user's cards, refreshed by pulling the list down; a tap opens one. */
+export function IdentityListView() {
+  const user = useListenable(useHolder(UserProviderContext));
+  const navigator = useNavigator();
+  const [message, setMessage] = useState<string | null>(null);
+  const shown = useRef(true);
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  const identities = user.identities;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const pullable = identities !== undefined;
+  useEffect(() => {
+    if (pullable && refresher.current) void thinRefresherStroke(refresher.current);
+  }, [pullable]);
+
+  const refresh = async (event: RefresherCustomEvent) => {
+    try {
+      await user.refreshIdentities();
+    } catch (error) {
+      if (shown.current) setMessage(refreshErrorPrefix + String(error));
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  const open = (identity: Identity) => {
+    const flipController = new FlipController();
+    navigator.push(() => <IdentityView identity={identity} valid={false} flipController={flipController} />);
+  };
+
+  return (
+    <div className="identity-list-view accent-bottom-border">
+      <IonContent className="identity-list-view__content">
+        <IonRefresher
+          ref={refresher}
+          slot="fixed"
+          disabled={!pullable}
+          onIonRefresh={(event) => void refresh(event)}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {identities === undefined ? (
+          <div className="identity-list-view__loading">
+            <IonSpinner aria-label="Cargando" />
+          </div>
+        ) : identities.length === 0 ? (
+          <NoCards />
+        ) : (
+          <IonList className="identity-list">
+            <div className="identity-list__header">{listHeader}</div>
+            {identities.map((identity, index) => (
+              <IonItem
+                // The same card may be listed once per authorisation; the position tells rows apart.
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the store's list order
+                key={`${index}:${identity.serial}`}
+                className={index % 2 === 0 ? 'identity-row identity-row--shaded' : 'identity-row'}
+                lines="full"
+                button
+                detail
+                detailIcon={chevronForwardSharp}
+                onClick={() => open(identity)}
+              >
+                <IonLabel>
+                  <h2 className="identity-row__title">{identity.name}</h2>
+                  <p className="identity-row__subtitle">{identity.formattedId}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+      <IonToast
+        isOpen={message !== null}
+        message={message ?? ''}
+        duration={messageDuration}
+        position="bottom"
+        onDidDismiss={() => setMessage(null)}
+      />
+    </div>
+  );
+}
+
+function NoCards() {
+  return (
+    <div className="no-cards">
+      <div className="no-cards__block no-cards__warning">
+        <IonIcon icon={warning} className="no-cards__icon" aria-hidden="true" />
+        <p>{noCardsNotice}</p>
+      </div>
+      <div className="no-cards__block no-cards__explanation">
+        <p>
+          {registrationNotice}
+          <br />
+          <br />
+          {requestNotice}
+        </p>
+      </div>
+      <div className="no-cards__block no-cards__path">
+        <p>{settings.publicWebHost + menuPathSuffix}</p>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Draws the pull spinner's ring 2.5 px wide. The ring lives in the spinner's shadow root, out of
+ * reach of page styles; its 48-unit view box is drawn 24 px wide (pinned in our CSS), so 2.5 px is
+ * 5 units.
+ */
+async function thinRefresherStroke(refresher: HTMLIonRefresherElement): Promise<void> {
+  const content = refresher.querySelector('ion-refresher-content');
+  if (!content) return;
+  await content.componentOnReady();
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('circle { stroke-width: 5; }');
+  for (const spinner of content.querySelectorAll('ion-spinner')) {
+    await spinner.componentOnReady();
+    const root = spinner.shadowRoot;
+    if (root && !root.adoptedStyleSheets.includes(sheet)) {
+      root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+    }
+  }
+}

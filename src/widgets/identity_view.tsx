@@ -1,0 +1,137 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBackSharp, refreshSharp } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import logoUrl from '@/../assets/img/logo.svg';
+import type { Identity } from '@/models/identity';
+import type { LocalDateTime } from '@/models/local_date_time';
+import { FlipCard } from './flip_card';
+import type { FlipController } from './flip_controller';
+import { useNavigator } from './navigation';
+import { QrCode } from './qr_code';
+import './identity_view.css';
+
+export const identityViewTitle = 'Rol Único Tributario';
+export const validLine = 'Este Folva es válido';
+export const turnActionLabel = 'Girar cédula';
+export const backActionLabel = 'Volver';
+export const legalNotice =
+  'Recuerde, no procede el derecho a crédito fiscal por adquisición de bienes o utilización de servicios que no digan relación con el giro o la actividad del contribuyente. Art. 23 Nº1 D.L 825 Ley del IVA.';
+
+/** The issue date as dd/MM/yyyy, from the date's own fields: no time-zone conversion. */
+export function formatIssueDate(date: LocalDateTime | undefined): string {
+  if (!date) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.day)}/${two(date.month)}/${String(date.year).padStart(4, '0')}`;
+}
+
+// Cards from the service always carry the user's RUT; a stored card without one shows an empty value.
+function userId(identity: Identity): string {
+  return identity.userRut === undefined || identity.userVerificator === undefined
+    ? ''
+    : identity.formattedUserId;
+}
+
+interface IdentityViewProps {
+  identity: Identity;
+  /** True when the card comes from a successful verification: shows the validity line. */
+  valid: boolean;
+  flipController: FlipController;
+}
+
+/** One card, front and back, turned over by a tap or by the app bar's action. */
+export function IdentityView({ identity, valid, flipController }: IdentityViewProps) {
+  const navigator = useNavigator();
+  return (
+    <IonPage className="identity-view">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="identity-view__toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label={backActionLabel} onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{identityViewTitle}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={turnActionLabel} onClick={() => void flipController.turn()}>
+              {/* Mirrored, the clockwise refresh arrow turns counter-clockwise. */}
+              <IonIcon
+                slot="icon-only"
+                icon={refreshSharp}
+                className="identity-view__turn-icon"
+                aria-hidden="true"
+              />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="identity-view__content">
+        <div className="identity-view__body">
+          {valid && <p className="identity-view__valid">{validLine}</p>}
+          <FlipCard
+            controller={flipController}
+            front={<CardFront identity={identity} />}
+            back={<CardBack identity={identity} />}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Face({ children }: { children: ReactNode }) {
+  return (
+    <div className="card-face">
+      <div className="card-face__content">
+        <img className="card-face__logo" src={logoUrl} alt="Folva" />
+        {children}
+      </div>
+      <div className="card-face__band" />
+    </div>
+  );
+}
+
+function Field({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
+  return (
+    <div className="card-face__field">
+      <div className="card-face__label">{label}</div>
+      <div className={strong ? 'card-face__value card-face__value--id' : 'card-face__value'}>{value}</div>
+    </div>
+  );
+}
+
+function CardFront({ identity }: { identity: Identity }) {
+  return (
+    <Face>
+      <Field label="NOMBRE O RAZÓN SOCIAL" value={identity.name} />
+      <Field label="DIRECCIÓN PRINCIPAL (CASA MATRIZ)" value={identity.address ?? ''} />
+      <Field label="RUT CONTRIBUYENTE" value={identity.formattedId} strong />
+      <div className="card-face__qr">
+        <QrCode payload={identity.qrPayload} />
+      </div>
+    </Face>
+  );
+}
+
+function CardBack({ identity }: { identity: Identity }) {
+  return (
+    <Face>
+      <Field label="Nº DE SERIE" value={identity.serial} />
+      <Field label="FECHA DE EMISIÓN" value={formatIssueDate(identity.issueDate)} />
+      <Field label="RUT USUARIO CÉDULA" value={userId(identity)} />
+      <div className="card-face__field card-face__field--last">
+        <div className="card-face__label">USUARIO CÉDULA</div>
+        <div className="card-face__value">{identity.userName ?? ''}</div>
+      </div>
+      <p className="card-face__notice">{legalNotice}</p>
+    </Face>
+  );
+}

@@ -1,0 +1,32 @@
+import { IonToggle } from '@ionic/react';
+import { PreferencesProviderContext, useHolder, useListenable } from '@/providers/hooks';
+import './common.css';
+import './preferences_view.css';
+
+export const biometricEntry = 'Acceder a la app con biometría';
+
+/** The "Preferencias" section: the one switch of the device lock. */
+export function PreferencesView() {
+  const preferences = useListenable(useHolder(PreferencesProviderContext));
+  // Until the stored value has been read there is nothing to show or to change.
+  const known = preferences.isKnown;
+  return (
+    <div className="preferences-view accent-bottom-border">
+      <ul className="preferences-view__list">
+        <li className="preferences-entry">
+          {/* Only the switch changes the preference: the text is not its label element. */}
+          <span className="preferences-entry__title">{biometricEntry}</span>
+          <IonToggle
+            className="preferences-entry__switch"
+            aria-label={biometricEntry}
+            checked={known && preferences.hasLocalAuthentication}
+            disabled={!known}
+            onIonChange={(event) => {
+              preferences.hasLocalAuthentication = event.detail.checked;
+            }}
+          />
+        </li>
+      </ul>
+    </div>
+  );
+}
