@@ -184,8 +184,10 @@ describe('Identity JSON form', () => {
         for (const key of ['address', 'userVerificator', 'userName', 'userRut'] as const) {
           expect(identity[key]).toBe(source[key] ?? undefined);
         }
-        expect(identity.createdAt.toString()).toBe(
-          LocalDateTime.parse(source.createdAt as string).toString(),
+        expect(identity.createdAt).toStrictEqual(LocalDateTime.parse(source.createdAt as string));
+        const issueDate = source.issueDate ?? undefined;
+        expect(identity.issueDate).toStrictEqual(
+          issueDate === undefined ? undefined : LocalDateTime.parse(issueDate as string),
         );
         expect(Identity.fromJson(identity.toJson())).toStrictEqual(identity);
       }),
