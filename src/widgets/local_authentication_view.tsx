@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { closeSharp } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
 import enterIcon from '@/../assets/img/enter.svg';
 import logo from '@/../assets/img/logo.svg';
@@ -22,6 +22,7 @@ import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';
 export const verifyLabel = 'Verificar Folva';
+export const closeLabel = 'Cerrar';
 
 /**
  * The device-lock screen, shown by the gate while the app is locked. It keeps no state: entering
@@ -96,8 +97,8 @@ function VerificationPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            <IonButton aria-label={closeLabel} onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={closeSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{verifyLabel}</IonTitle>

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircle, arrowBack } from 'ionicons/icons';
+import { alertCircle, arrowBackSharp } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import beepSound from '@/../assets/audio/beep.mp3';
 import { NorvoHelper } from '@/helpers/norvo_helper';
@@ -8,7 +8,7 @@ import { createAudioPlayer } from '@/platform/audio';
 import { type BarcodeDetection, createBarcodeScanner, type ScannerState } from '@/platform/barcode_scanner';
 import { haptics } from '@/platform/haptics';
 import { FlipController } from '@/widgets/flip_controller';
-import { IdentityView } from '@/widgets/identity_view';
+import { backActionLabel, IdentityView } from '@/widgets/identity_view';
 import { useNavigator } from '@/widgets/navigation';
 import { handleBarcode } from '@/widgets/qr_code_scanner_handler';
 import './qr_code_scanner_view.css';
@@ -84,8 +84,8 @@ export function QRCodeScannerView() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            <IonButton aria-label={backActionLabel} onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{scannerTitle}</IonTitle>

@@ -1,0 +1,107 @@
+/**
+ * A browser of its own for each fake-camera video: Chromium reads the capture file named on its
+ * command line, so a test with its own video launches its own browser.
+ *
+ * The pages also carry spies: on `navigator.vibrate`, on the audio element's `play`, and on the
+ * scanner's decoding worker (every text it decoded), so that tests see the feedback and the
+ * scanning go on without looking inside the app.
+ */
+import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
+import { findChromium } from '../../../scripts/chromium.ts';
+
+export interface CameraOptions {
+  /** The Y4M file the fake camera plays; without one, Chromium's own moving test pattern. */
+  video?: string;
+  /** Whether the camera permission is given (true) or refused (false). */
+  allowCamera?: boolean;
+}
+
+export interface CameraSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+const baseArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+function spies() {
+  const record = window as unknown as Record<string, unknown[]>;
+  record.__vibrations = [];
+  record.__beeps = [];
+  record.__decoded = [];
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value(pattern: number | number[]) {
+      record.__vibrations.push(pattern);
+      return true;
+    },
+  });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this instanceof HTMLAudioElement) record.__beeps.push(this.currentSrc || this.src);
+    return play.call(this);
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { kind?: string; codes?: { text: string | null }[] };
+        if (data?.kind === 'decoded') for (const code of data.codes ?? []) record.__decoded.push(code.text);
+      });
+    }
+  };
+}
+
+/** A mobile page on `appURL` whose camera shows `video`. */
+export async function openWithCamera(appURL: string, options: CameraOptions = {}): Promise<CameraSession> {
+  const { video, allowCamera = true } = options;
+  const executablePath = findChromium();
+  const args = [...baseArgs, '--use-fake-device-for-media-stream'];
+  if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
+  // Without the fake UI a permission request is answered by the context's permissions: refused.
+  if (allowCamera) args.push('--use-fake-ui-for-media-stream');
+  const browser = await chromium.launch({ ...(executablePath ? { executablePath } : {}), args });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    isMobile: true,
+    hasTouch: true,
+    baseURL: appURL,
+    permissions: allowCamera ? ['camera'] : [],
+  });
+  await context.addInitScript(spies);
+  const page = await context.newPage();
+  return {
+    browser,
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      await browser.close();
+    },
+  };
+}
+
+/** The vibration patterns asked for so far. */
+export function vibrations(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+}
+
+/** The sources of the sounds played so far. */
+export function beeps(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __beeps: string[] }).__beeps);
+}
+
+/** Every text the scanner's decoder has found so far, in order. */
+export function decodedTexts(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() => (window as unknown as { __decoded: (string | null)[] }).__decoded);
+}
