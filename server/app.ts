@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { Agent, request as upstreamRequest } from 'undici';
 import { isNorvoEnv, isNorvoService, type NorvoEnv, norvoPaths } from '../src/helpers/norvo_endpoints.ts';
 import { settings } from '../src/settings.ts';
@@ -25,6 +25,8 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /** Origin the app sends crash reports to; by default the origin of the build's crash DSN. */
   crashOrigin?: string;
+  /** Certificate and key (PEM): HTTPS with HTTP/2 by ALPN, HTTP/1.1 as fallback. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface RunningServer {
@@ -139,7 +141,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // No logger: request lines would carry nothing useful, and bodies, cookies and tokens must never
   // reach a log.
-  const app = Fastify({ logger: false, bodyLimit: maxBodyBytes, return503OnClosing: true });
+  const common = { logger: false, bodyLimit: maxBodyBytes, return503OnClosing: true } as const;
+  // Over HTTP/2 the browser sends a whole listing's retrievals at once instead of six at a time.
+  // The HTTP/2 instance is typed apart; the routes below use nothing that differs between the two.
+  const app = (options.tls
+    ? Fastify({
+        ...common,
+        http2: true,
+        https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key },
+      })
+    : Fastify(common)) as unknown as FastifyInstance;
 
   // The relay forwards bytes as they came; nothing is parsed on the way.
   app.removeAllContentTypeParsers();
@@ -258,7 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   return {
-    url: `http://localhost:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://localhost:${port}`,
     port,
     close: () => app.close(),
   };

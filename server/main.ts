@@ -1,7 +1,18 @@
 // The web server from the command line: PORT, HOST, DIST_DIR, NORVO_PROD_ORIGIN, NORVO_DEV_ORIGIN,
-// RELAY_TIMEOUT_MS.
+// RELAY_TIMEOUT_MS; TLS_CERT and TLS_KEY (PEM files) or TLS_SELF_SIGNED=1 turn on HTTPS + HTTP/2.
+import { readFileSync } from 'node:fs';
 import { settings } from '../src/settings.ts';
 import { startServer } from './app.ts';
+import { selfSignedPair } from './self_signed.ts';
+
+function tlsFromEnv(): { cert: Buffer; key: Buffer } | undefined {
+  const { TLS_CERT, TLS_KEY, TLS_SELF_SIGNED } = process.env;
+  if (TLS_CERT || TLS_KEY) {
+    if (!TLS_CERT || !TLS_KEY) throw new Error('TLS_CERT and TLS_KEY must be set together.');
+    return { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) };
+  }
+  return TLS_SELF_SIGNED === '1' ? selfSignedPair() : undefined;
+}
 
 const server = await startServer({
   port: Number(process.env.PORT ?? 8080),
@@ -12,6 +23,7 @@ const server = await startServer({
     dev: process.env.NORVO_DEV_ORIGIN ?? settings.certificationOrigin,
   },
   timeoutMs: process.env.RELAY_TIMEOUT_MS ? Number(process.env.RELAY_TIMEOUT_MS) : undefined,
+  tls: tlsFromEnv(),
 });
 console.log(`Folva: ${server.url}`);
 

@@ -1,5 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
+import { connect } from 'node:http2';
+import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { norvoPaths } from '@/helpers/norvo_endpoints';
 import { settings } from '@/settings';
 import { type RunningServer, startServer } from '../../server/app.ts';
+import { selfSignedPair } from '../../server/self_signed.ts';
 
 interface Received {
   method: string;
@@ -436,5 +439,74 @@ describe('the app', () => {
     if (cache) expect(answer.headers['cache-control']).toBe(cache);
     if (type) expect(answer.headers['content-type']).toContain(type);
     if (path === '/assets/app.env') expect(answer.body.toString()).toBe('ENV=dev\n');
+  });
+});
+
+describe('over TLS', () => {
+  let tlsServer: RunningServer;
+  let ca: Buffer;
+  beforeAll(async () => {
+    const pair = selfSignedPair();
+    ca = pair.cert;
+    tlsServer = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir,
+      targets: { prod: prod.origin, dev: dev.origin },
+      tls: pair,
+    });
+  });
+  afterAll(() => tlsServer.close());
+
+  it('speaks HTTP/2 by ALPN and relays a call', async () => {
+    const session = connect(`https://localhost:${tlsServer.port}`, {
+      ca,
+      host: '127.0.0.1',
+      servername: 'localhost',
+    });
+    try {
+      const answer = await new Promise<{ status: number; protocol: string; body: string }>(
+        (resolve, reject) => {
+          const stream = session.request({
+            ':method': 'POST',
+            ':path': '/norvo/dev/auth',
+            'content-type': 'text/plain; charset=utf-8',
+            'x-norvo-cookie': 'TOKEN=h2',
+          });
+          let status = 0;
+          const chunks: Buffer[] = [];
+          stream.on('response', (headers) => {
+            status = Number(headers[':status']);
+          });
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () =>
+            resolve({ status, protocol: session.alpnProtocol ?? '', body: Buffer.concat(chunks).toString() }),
+          );
+          stream.on('error', reject);
+          stream.end(soap);
+        },
+      );
+      expect(answer).toEqual({ status: 200, protocol: 'h2', body: '<ok/>' });
+      expect(dev.received.map((r) => r.headers.cookie)).toEqual(['TOKEN=h2']);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('falls back to HTTP/1.1 and keeps the app headers', async () => {
+    const answer = await new Promise<{ status: number; headers: IncomingHttpHeaders }>((resolve, reject) => {
+      const req = httpsRequest(
+        { host: '127.0.0.1', servername: 'localhost', port: tlsServer.port, path: '/', ca, agent: false },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-security-policy']).toContain("object-src 'none'");
   });
 });
