@@ -1,0 +1,200 @@
+import type { Page } from '@playwright/test';
+import { openHarness } from './platform_support/harness.ts';
+import { expect, test } from './support/fixtures.ts';
+
+const secrets = {
+  rut: '11111111',
+  verificator: '1',
+  password: 'demo1234 contraseña',
+  token: 'TOKEN-5f0c9a1e2b',
+  identities: JSON.stringify([{ rut: 76543210, name: 'Panadería El Ñandú Limitada', serial: '100000001' }]),
+};
+
+/** Every record of the storage database as raw bytes, read past the adapter. */
+function rawEntries(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('folva-secure-storage');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const all = (store: string) =>
+      new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
+        const tx = db.transaction(store);
+        const keys = tx.objectStore(store).getAllKeys();
+        const values = tx.objectStore(store).getAll();
+        tx.oncomplete = () => resolve({ keys: keys.result, values: values.result });
+        tx.onerror = () => reject(tx.error);
+      });
+    const bytes = (value: unknown): number[] =>
+      value instanceof ArrayBuffer
+        ? [...new Uint8Array(value)]
+        : ArrayBuffer.isView(value)
+          ? [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]
+          : [];
+    const entries = await all('entries');
+    const keys = await all('keys');
+    db.close();
+    return {
+      entries: entries.keys.map((key, index) => {
+        const value = entries.values[index] as Record<string, unknown>;
+        return {
+          key: String(key),
+          fields: Object.keys(value).sort(),
+          bytes: Object.values(value).flatMap(bytes),
+          iv: bytes(value.iv),
+        };
+      }),
+      cryptoKeys: keys.values.map((value) => {
+        const key = value as CryptoKey;
+        return {
+          isKey: value instanceof CryptoKey,
+          extractable: key.extractable,
+          algorithm: key.algorithm.name,
+        };
+      }),
+    };
+  });
+}
+
+test.describe('encrypted storage in the browser', () => {
+  test.beforeEach(async ({ page, appURL }) => {
+    await openHarness(page, appURL);
+  });
+
+  test('keeps values across a reload, under one non-extractable AES-GCM key', async ({ page, appURL }) => {
+    await page.evaluate(async (values) => {
+      const storage = new window.adapters.WebSecureStorage();
+      for (const [key, value] of Object.entries(values)) await storage.write(key, value);
+    }, secrets);
+    await page.reload();
+    await openHarness(page, appURL);
+    const read = await page.evaluate(async (keys) => {
+      const storage = new window.adapters.WebSecureStorage();
+      return Object.fromEntries(await Promise.all(keys.map(async (key) => [key, await storage.read(key)])));
+    }, Object.keys(secrets));
+    expect(read).toEqual(secrets);
+    expect(
+      await page.evaluate(() => new window.adapters.WebSecureStorage().read('never written')),
+    ).toBeNull();
+    expect((await rawEntries(page)).cryptoKeys).toEqual([
+      { isKey: true, extractable: false, algorithm: 'AES-GCM' },
+    ]);
+  });
+
+  test('stores nothing readable: no secret appears in the raw records, and every IV is fresh', async ({
+    page,
+  }) => {
+    await page.evaluate(async (values) => {
+      const storage = new window.adapters.WebSecureStorage();
+      for (const [key, value] of Object.entries(values)) await storage.write(key, value);
+      // The same value twice: a fresh IV gives another ciphertext.
+      await storage.write('again', values.password);
+    }, secrets);
+    const { entries } = await rawEntries(page);
+    expect(entries.map((entry) => entry.key).sort()).toEqual([...Object.keys(secrets), 'again'].sort());
+
+    const haystack = Buffer.from(entries.flatMap((entry) => entry.bytes));
+    for (const needle of [secrets.password, secrets.rut, secrets.token, 'Ñandú', 'Panader', 'demo1234']) {
+      for (const encoding of ['utf8', 'utf16le', 'latin1'] as const) {
+        expect(haystack.includes(Buffer.from(needle, encoding)), `${needle} in ${encoding}`).toBe(false);
+      }
+    }
+    for (const entry of entries) expect(entry.iv).toHaveLength(12);
+    const ivs = new Set(entries.map((entry) => entry.iv.join(',')));
+    expect(ivs.size).toBe(entries.length);
+    const password = entries.find((entry) => entry.key === 'password');
+    const again = entries.find((entry) => entry.key === 'again');
+    expect(password?.bytes).not.toEqual(again?.bytes);
+  });
+
+  test('a tampered or moved ciphertext fails with the typed error, never as a value', async ({ page }) => {
+    const outcome = await page.evaluate(async () => {
+      const storage = new window.adapters.WebSecureStorage();
+      await storage.write('password', 'demo1234');
+      await storage.write('rut', '11111111');
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const request = indexedDB.open('folva-secure-storage');
+        request.onsuccess = () => resolve(request.result);
+      });
+      const edit = (change: (store: IDBObjectStore) => void) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('entries', 'readwrite');
+          change(tx.objectStore('entries'));
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      // Flip one bit of the password's ciphertext; put the rut's ciphertext under another key.
+      await edit((store) => {
+        const get = store.get('password');
+        get.onsuccess = () => {
+          const entry = get.result as { iv: Uint8Array; ciphertext: ArrayBuffer };
+          const bytes = new Uint8Array(entry.ciphertext.slice(0));
+          bytes[0] = (bytes[0] ?? 0) ^ 1;
+          store.put({ iv: entry.iv, ciphertext: bytes.buffer }, 'password');
+        };
+        const rut = store.get('rut');
+        rut.onsuccess = () => store.put(rut.result, 'verificator');
+      });
+      db.close();
+      const fresh = new window.adapters.WebSecureStorage();
+      const attempt = async (key: string) => {
+        try {
+          return { value: await fresh.read(key) };
+        } catch (error) {
+          const typed = error instanceof window.adapters.SecureStorageException;
+          return { name: (error as Error).name, failure: typed ? error.failure : undefined };
+        }
+      };
+      return {
+        password: await attempt('password'),
+        moved: await attempt('verificator'),
+        rut: await attempt('rut'),
+      };
+    });
+    expect(outcome).toEqual({
+      password: { name: 'SecureStorageException', failure: 'unreadable' },
+      moved: { name: 'SecureStorageException', failure: 'unreadable' },
+      rut: { value: '11111111' },
+    });
+  });
+
+  test('writes in flight land in the order they were issued', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      // Sealing takes longer the longer the value, so unordered writes would land shortest first.
+      const subtle = crypto.subtle;
+      const encrypt = subtle.encrypt.bind(subtle);
+      subtle.encrypt = async (algorithm, key, data) => {
+        const length = (data as ArrayBufferView).byteLength;
+        await new Promise((resolve) => setTimeout(resolve, length / 1000));
+        return encrypt(algorithm, key, data);
+      };
+      const storage = new window.adapters.WebSecureStorage();
+      const values = Array.from({ length: 6 }, (_, index) => `${index}:${'x'.repeat((6 - index) * 10_000)}`);
+      const writes = values.map((value) => storage.write('identities', value));
+      const readAfter = storage.read('identities');
+      await Promise.all(writes);
+      subtle.encrypt = encrypt;
+      const stored = await new window.adapters.WebSecureStorage().read('identities');
+      return { readAfter: (await readAfter)?.slice(0, 2), stored: stored?.slice(0, 2) };
+    });
+    expect(result).toEqual({ readAfter: '5:', stored: '5:' });
+  });
+
+  test('without IndexedDB, reads and writes fail as unavailable', async ({ page }) => {
+    const outcome = await page.evaluate(async () => {
+      Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
+      const storage = new window.adapters.WebSecureStorage();
+      const failure = async (run: () => Promise<unknown>) =>
+        run().then(
+          () => 'no error',
+          (error) =>
+            error instanceof window.adapters.SecureStorageException
+              ? error.failure
+              : `untyped ${String(error)}`,
+        );
+      return [await failure(() => storage.read('rut')), await failure(() => storage.write('rut', '1'))];
+    });
+    expect(outcome).toEqual(['unavailable', 'unavailable']);
+  });
+});
