@@ -27,7 +27,7 @@ function bundleAdapters(): Promise<string> {
     })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
     const outputs = Array.isArray(output) ? output : [output];
     const chunk = outputs.flatMap((each) => each.output).find((each) => each.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('The adapter bundle produced no script');
+    if (chunk?.type !== 'chunk') throw new Error('The adapter bundle produced no script');
     return chunk.code;
   })();
   return bundle;
