@@ -150,14 +150,20 @@ function NoCards() {
 async function thinRefresherStroke(refresher: HTMLIonRefresherElement): Promise<void> {
   const content = refresher.querySelector('ion-refresher-content');
   if (!content) return;
-  await content.componentOnReady();
+  await ready(content);
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync('circle { stroke-width: 5; }');
+  sheet.replaceSync('circle { stroke-width: 5 !important; }');
   for (const spinner of content.querySelectorAll('ion-spinner')) {
-    await spinner.componentOnReady();
+    await ready(spinner);
     const root = spinner.shadowRoot;
     if (root && !root.adoptedStyleSheets.includes(sheet)) {
       root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
     }
   }
+}
+
+/** Resolves once an Ionic element is defined and has rendered. */
+async function ready(element: HTMLElement & { componentOnReady?: () => Promise<unknown> }): Promise<void> {
+  await customElements.whenDefined(element.localName);
+  await element.componentOnReady?.();
 }
