@@ -1,0 +1,139 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+
+const enter = 'Ingresar a la aplicación';
+
+// Counts the platform prompts asked for and the ones that have ended, so a test can wait for a
+// refused prompt to end before it checks that nothing changed.
+function promptSpy() {
+  const record = window as unknown as { __prompts: number; __promptsEnded: number };
+  record.__prompts = 0;
+  record.__promptsEnded = 0;
+  for (const method of ['create', 'get'] as const) {
+    const original = CredentialsContainer.prototype[method];
+    CredentialsContainer.prototype[method] = function (this: CredentialsContainer, options) {
+      record.__prompts++;
+      return original.call(this, options).finally(() => {
+        record.__promptsEnded++;
+      });
+    };
+  }
+}
+
+const prompts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __prompts: number; __promptsEnded: number }).__prompts);
+const promptsEnded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __promptsEnded: number }).__promptsEnded);
+
+/** A platform authenticator with user verification, as a phone's fingerprint or PIN would be. */
+async function addAuthenticator(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  Object.assign(cdp, { authenticatorId });
+  return cdp;
+}
+
+const authenticatorOf = (cdp: CDPSession) => (cdp as unknown as { authenticatorId: string }).authenticatorId;
+
+/** Opens the app with the device lock switched on or off in its stored preference. */
+async function openLocked(page: Page, lockOn: boolean): Promise<void> {
+  await page.addInitScript(promptSpy);
+  await page.addInitScript((on) => localStorage.setItem('hasLocalAuthentication', String(on)), lockOn);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: enter })).toBeVisible();
+}
+
+const loginScreen = (page: Page) => page.getByRole('button', { name: 'Ingresar', exact: true });
+
+test.describe('device-lock screen', () => {
+  test('with the lock off it enters at once, with no prompt', async ({ page }) => {
+    const cdp = await addAuthenticator(page);
+    await openLocked(page, false);
+    await page.getByRole('button', { name: enter }).tap();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: enter })).toHaveCount(0);
+    expect(await prompts(page)).toBe(0);
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', {
+      authenticatorId: authenticatorOf(cdp),
+    });
+    expect(credentials).toEqual([]);
+  });
+
+  test('with the lock on, a verified user enters', async ({ page }) => {
+    const cdp = await addAuthenticator(page);
+    await openLocked(page, true);
+    await page.getByRole('button', { name: enter }).tap();
+    await expect(loginScreen(page)).toBeVisible();
+    expect(await prompts(page)).toBeGreaterThanOrEqual(1);
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', {
+      authenticatorId: authenticatorOf(cdp),
+    });
+    expect(credentials).toHaveLength(1);
+  });
+
+  test('with the lock on, a refused verification stays locked without a message', async ({ page }) => {
+    const cdp = await addAuthenticator(page);
+    await cdp.send('WebAuthn.setUserVerified', {
+      authenticatorId: authenticatorOf(cdp),
+      isUserVerified: false,
+    });
+    await openLocked(page, true);
+    await page.getByRole('button', { name: enter }).tap();
+    await expect.poll(() => promptsEnded(page)).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => (await promptsEnded(page)) === (await prompts(page))).toBe(true);
+    await expect(page.getByRole('button', { name: enter })).toBeVisible();
+    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('with the lock on and no authenticator, the dialog tells so and the lock stays', async ({ page }) => {
+    await openLocked(page, true);
+    await page.getByRole('button', { name: enter }).tap();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('NotAvailable');
+    await expect(dialog).toContainText('Security credentials not available.');
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: enter })).toBeVisible();
+    await expect(loginScreen(page)).toHaveCount(0);
+  });
+
+  test('shows the brand and both actions, with no serious accessibility violation', async ({ page }) => {
+    await openLocked(page, false);
+    await expect(page.getByRole('img', { name: 'Folva' }).first()).toBeVisible();
+    await expect(page.getByText('Cédula RUT Electrónica')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Verificar Folva' })).toBeVisible();
+    const violations = (await new AxeBuilder({ page }).analyze()).violations.filter(
+      (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+    );
+    expect(violations.map((violation) => violation.id)).toEqual([]);
+  });
+
+  test('on a short screen the band keeps 150 and the upper area takes what is left', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 480 });
+    await openLocked(page, false);
+    const band = await page.locator('.lock-view__band').boundingBox();
+    const splash = await page.locator('.lock-view__splash').boundingBox();
+    if (!band || !splash) throw new Error('lock screen not laid out');
+    expect(band.height).toBe(150);
+    expect(band.y + band.height).toBeCloseTo(480, 0);
+    expect(splash.y + splash.height).toBeLessThanOrEqual(band.y);
+    const halves = await page
+      .locator('.lock-view__action')
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().width));
+    expect(halves).toHaveLength(2);
+    expect(halves[0]).toBeCloseTo(halves[1] as number, 0);
+  });
+});
