@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
+import { seriousViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 
 const enter = 'Ingresar a la aplicación';
@@ -11,8 +11,14 @@ function promptSpy() {
   record.__prompts = 0;
   record.__promptsEnded = 0;
   for (const method of ['create', 'get'] as const) {
-    const original = CredentialsContainer.prototype[method];
-    CredentialsContainer.prototype[method] = function (this: CredentialsContainer, options) {
+    const original = CredentialsContainer.prototype[method] as (
+      this: CredentialsContainer,
+      options?: unknown,
+    ) => Promise<unknown>;
+    (CredentialsContainer.prototype as unknown as Record<string, unknown>)[method] = function (
+      this: CredentialsContainer,
+      options?: unknown,
+    ) {
       record.__prompts++;
       return original.call(this, options).finally(() => {
         record.__promptsEnded++;
@@ -115,10 +121,7 @@ test.describe('device-lock screen', () => {
     await expect(page.getByRole('img', { name: 'Folva' }).first()).toBeVisible();
     await expect(page.getByText('Cédula RUT Electrónica')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Verificar Folva' })).toBeVisible();
-    const violations = (await new AxeBuilder({ page }).analyze()).violations.filter(
-      (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-    );
-    expect(violations.map((violation) => violation.id)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   test('on a short screen the band keeps 150 and the upper area takes what is left', async ({ page }) => {

@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { type SeedCard, seedUsers } from '../../devservices/seed.ts';
 import { Identity } from '../../src/models/identity.ts';
+import { seriousViolations } from './support/axe.ts';
 import { beeps, type CameraSession, decodedTexts, openWithCamera, vibrations } from './support/camera.ts';
 import { expect, type SimulatorAdmin, test } from './support/fixtures.ts';
 import { qrFrame, repeat, writeY4m } from './support/y4m.ts';
@@ -208,20 +208,16 @@ test.describe('verification screen', () => {
       appURL,
       cameraOn('axe', cardPayload({ ...seedCard, serial: '999999999' })),
       async (page) => {
-        const serious = async () =>
-          (await new AxeBuilder({ page }).analyze()).violations
-            .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-            .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(', ')}`);
         await page.goto('/');
         await page.getByRole('button', { name: 'Verificar Folva' }).tap();
         await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
-        expect(await serious()).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
         await page.getByRole('button', { name: 'ESCANEAR' }).tap();
         await expect(page.locator('#qr-code-scanner-view .qr-scanner-view__body')).toHaveAttribute(
           'data-camera-state',
           /running|stopped/,
         );
-        expect(await serious()).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
       },
     );
   });

@@ -4,7 +4,13 @@ import type { BarcodeDetection } from '@/platform/barcode_scanner/port';
 import { type BarcodeHandlerContext, handleBarcode } from '@/widgets/qr_code_scanner_handler';
 
 const card = new Identity({ name: 'Comercial Ñandú', rut: 11111111, serial: 'A000000001', verificator: '1' });
-const payload = JSON.stringify({ serie: 'A000000001', razonSocial: 'x', dv: 'k', direccion: 'y', rut: '11111111' });
+const payload = JSON.stringify({
+  serie: 'A000000001',
+  razonSocial: 'x',
+  dv: 'k',
+  direccion: 'y',
+  rut: '11111111',
+});
 const never = () => new Promise<void>(() => undefined);
 
 interface Options {
@@ -68,7 +74,9 @@ describe('handleBarcode', () => {
   });
 
   it('stays silent when the service refuses the card and goes on scanning', async () => {
-    const refused = Object.assign(new Error('Servicio no disponible'), { name: 'ServiceUnavailableException' });
+    const refused = Object.assign(new Error('Servicio no disponible'), {
+      name: 'ServiceUnavailableException',
+    });
     const { context, steps, shown } = harness({ validate: () => Promise.reject(refused) });
     await expect(handleBarcode(detect(payload), context)).resolves.toBeUndefined();
     expect(steps).toEqual(['stop', 'validate 11111111 k A000000001', 'start']);
