@@ -51,3 +51,9 @@ test.describe('test helpers', () => {
     await expect(visiblePage(page).locator('p')).toHaveText('shown');
   });
 });
+
+test('consoleMessages collects the console lines of the test', async ({ page, consoleMessages }) => {
+  await page.goto('/');
+  await page.evaluate(() => console.debug('one line'));
+  await expect.poll(() => consoleMessages).toContain('debug: one line');
+});

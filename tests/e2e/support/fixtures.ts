@@ -9,6 +9,8 @@
  * Test scope:
  * - `simulator`: the simulator's admin API, reset before every test (used or not).
  * - `collector`: the shared crash-report collector, seen through this worker's origin only.
+ * - `consoleMessages`: every console line (and uncaught page error) of every page of this test's
+ *   context, as "type: text", in the order they came.
  *
  * Helpers:
  * - `visiblePage(page)`: a locator for the Ionic page now shown (Ionic keeps the pages it has shown
@@ -65,6 +67,7 @@ interface WorkerFixtures {
 interface TestFixtures {
   simulator: SimulatorAdmin;
   collector: CollectorClient;
+  consoleMessages: string[];
 }
 
 async function call(url: string, method: string, body?: unknown): Promise<Response> {
@@ -131,13 +134,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
   collector: async ({ appURL }, use) => use(collectorClient(appURL)),
+  consoleMessages: async ({ context }, use) => {
+    const lines: string[] = [];
+    context.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+    context.on('weberror', (error) => lines.push(`pageerror: ${String(error.error())}`));
+    await use(lines);
+  },
 });
 
 export { expect };
 
 /** The Ionic page now shown; Ionic keeps hidden pages in the DOM, so scope queries to this. */
 export function visiblePage(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
+  // Covered stack pages and the gate's hidden layer are marked inert: skip pages inside them.
+  return page
+    .locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not([inert]):not([inert] *)')
+    .last();
 }
 
 export interface Point {
