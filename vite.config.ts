@@ -1,12 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { webManifest } from './vite/manifest.ts';
 import { packagedEnv } from './vite/packaged_env.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), packagedEnv(root)],
+  plugins: [react(), packagedEnv(root), webManifest(root)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Only the build reads .env files of its own from the project root: keep assets/.env out of it.
   envDir: 'vite',

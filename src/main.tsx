@@ -1,3 +1,58 @@
-import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot, type ErrorInfo } from 'react-dom/client';
+import { loadPackagedEnv } from '@/config';
+import { crashReporter } from '@/platform/crash_reporter';
+import { screenOrientation } from '@/platform/orientation';
+import { settings } from '@/settings';
+import { MyApp } from '@/widgets/my_app';
 
-createRoot(document.getElementById('root') as HTMLElement).render(<h1>Folva</h1>);
+// Errors already sent: React hands a caught error to its hook, and the same object must not come
+// back through the general hook as a second report.
+const reported = new WeakSet<object>();
+
+function reportOnce(error: unknown, mechanism: string, componentStack?: string): void {
+  if (typeof error === 'object' && error !== null) {
+    if (reported.has(error)) return;
+    reported.add(error);
+  }
+  crashReporter.reportFatal(error, { mechanism, componentStack });
+}
+
+// The UI toolkit's hook: shown on the debug console as usual, then reported fatal.
+function onUiError(error: unknown, info: ErrorInfo): void {
+  console.error(error, info.componentStack ?? '');
+  reportOnce(error, 'ui', info.componentStack ?? undefined);
+}
+
+// The general hook, for every error nothing else handled: reported fatal, then marked handled.
+function installGeneralHook(): void {
+  window.addEventListener('error', (event) => {
+    reportOnce(event.error ?? new Error(event.message), 'general');
+    event.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = event.reason;
+    // A reason that is not an error carries no stack: report it with the current one.
+    reportOnce(reason instanceof Error ? reason : new Error(String(reason)), 'general');
+    event.preventDefault();
+  });
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  await crashReporter.init(settings.crashDsn);
+  const root = createRoot(document.getElementById('root') as HTMLElement, {
+    onCaughtError: onUiError,
+    onUncaughtError: onUiError,
+  });
+  installGeneralHook();
+  await loadPackagedEnv();
+  await screenOrientation.lockPortrait();
+  root.render(<MyApp />);
+}
+
+void main();

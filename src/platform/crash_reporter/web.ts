@@ -1,11 +1,33 @@
 // The only module that imports the crash-reporting SDK.
-import { type Breadcrumb, captureException, type ErrorEvent, init as initSentry } from '@sentry/react';
+import {
+  type Breadcrumb,
+  BrowserClient,
+  breadcrumbsIntegration,
+  captureException,
+  dedupeIntegration,
+  defaultStackParser,
+  type ErrorEvent,
+  eventFiltersIntegration,
+  functionToStringIntegration,
+  httpContextIntegration,
+  linkedErrorsIntegration,
+  makeFetchTransport,
+  setCurrentClient,
+} from '@sentry/react';
 import type { CrashContext, CrashReporter } from './port';
 import { scrubBreadcrumb, scrubEvent } from './scrub';
 
-// We install our own error hooks (UI toolkit and general): the SDK's global handlers and its
-// wrapping of timers and listeners would report the same error a second time.
-const ownHooks = new Set(['GlobalHandlers', 'BrowserApiErrors', 'BrowserSession']);
+// The client is built by hand with the integrations we want, so the bundle carries no others.
+// Left out on purpose: the SDK's global handlers and its wrapping of timers and listeners (our own
+// hooks report those errors, a second report would follow) and sessions.
+const integrations = () => [
+  eventFiltersIntegration(),
+  functionToStringIntegration(),
+  breadcrumbsIntegration(),
+  linkedErrorsIntegration(),
+  dedupeIntegration(),
+  httpContextIntegration(),
+];
 
 export class WebCrashReporter implements CrashReporter {
   private enabled = false;
@@ -13,9 +35,11 @@ export class WebCrashReporter implements CrashReporter {
 
   async init(dsn: string): Promise<void> {
     if (dsn === '') return;
-    initSentry({
+    const client = new BrowserClient({
       dsn,
-      integrations: (defaults) => defaults.filter((i) => !ownHooks.has(i.name)),
+      transport: makeFetchTransport,
+      stackParser: defaultStackParser,
+      integrations: integrations(),
       dataCollection: {
         userInfo: false,
         cookies: false,
@@ -27,6 +51,8 @@ export class WebCrashReporter implements CrashReporter {
       beforeSend: (event: ErrorEvent) => scrubEvent(event, this.secrets()),
       beforeBreadcrumb: (breadcrumb: Breadcrumb) => scrubBreadcrumb(breadcrumb, this.secrets()),
     });
+    setCurrentClient(client);
+    client.init();
     this.enabled = true;
   }
 

@@ -43,6 +43,8 @@ async function buildApp(): Promise<void> {
   await build({
     root,
     configFile: resolve(root, 'vite.config.ts'),
+    // The e2e mode turns on the test-only crash trigger (src/widgets/crash_test_probe.tsx).
+    mode: 'e2e',
     logLevel: 'warn',
     build: { outDir: staging, emptyOutDir: true },
   });

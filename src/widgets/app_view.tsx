@@ -1,0 +1,76 @@
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { appLifecycle } from '@/platform/lifecycle';
+import {
+  LocalAuthenticationProviderContext,
+  PreferencesProviderContext,
+  UserProviderContext,
+  useHolder,
+  useListenable,
+} from '@/providers/hooks';
+import { CrashTestProbe } from './crash_test_probe';
+import { LocalAuthenticationView } from './local_authentication_view';
+import { PageActivityContext, usePageActive } from './page_activity';
+import { ScreenBoundary } from './screen_boundary';
+import { StackNavigator } from './stack_navigator';
+import './app_view.css';
+
+// The first screen is the lock screen: the session layer's screens load while it is shown.
+const AuthenticationView = lazy(() =>
+  import('./authentication_view').then((m) => ({ default: m.AuthenticationView })),
+);
+const DrawerView = lazy(() => import('./drawer_view').then((m) => ({ default: m.DrawerView })));
+
+/**
+ * The screen gate: the device-lock screen while the app is locked, else the session layer (the
+ * login screen while nobody is signed in, else the session's own stack with the main screen at
+ * its bottom). Both layers stay built; the hidden one is neither seen nor reachable.
+ */
+export function AppView() {
+  const localAuthentication = useListenable(useHolder(LocalAuthenticationProviderContext));
+  const user = useListenable(useHolder(UserProviderContext));
+  const preferences = useHolder(PreferencesProviderContext);
+
+  useEffect(
+    () =>
+      appLifecycle().addListener((state) => {
+        // Before the stored preference is known the app is locked anyway: nothing to do.
+        if (state !== 'inactive' || !preferences.isKnown) return;
+        if (preferences.hasLocalAuthentication) localAuthentication.logout();
+      }),
+    [preferences, localAuthentication],
+  );
+
+  const unlocked = localAuthentication.isAuthenticated;
+  return (
+    <div className="app-view">
+      <GateLayer shown={!unlocked}>
+        <LocalAuthenticationView />
+      </GateLayer>
+      <GateLayer shown={unlocked}>
+        <CrashTestProbe />
+        {user.rut === '' ? (
+          <AuthenticationView key="login" />
+        ) : (
+          <StackNavigator key="session" name="session" root={() => <DrawerView />} />
+        )}
+      </GateLayer>
+    </div>
+  );
+}
+
+function GateLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const active = usePageActive() && shown;
+  return (
+    <div
+      className={`gate-layer ${shown ? 'gate-layer--shown' : 'gate-layer--hidden'}`}
+      inert={!shown}
+      aria-hidden={shown ? undefined : true}
+    >
+      <PageActivityContext.Provider value={active}>
+        <ScreenBoundary>
+          <Suspense fallback={null}>{children}</Suspense>
+        </ScreenBoundary>
+      </PageActivityContext.Provider>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import { IonContent, IonPage } from '@ionic/react';
+import logo from '@/../assets/img/logo.svg';
+import { LoginForm } from './login_form';
+import './authentication_view.css';
+
+export const loginTitle = 'Identificación de contribuyentes';
+
+/** The login screen: logo, title and the form above the brand band; it never navigates itself. */
+export function AuthenticationView() {
+  return (
+    <IonPage id="authentication-view">
+      <IonContent className="authentication-view__content">
+        <div className="authentication-view accent-bottom-border">
+          <main className="authentication-view__main">
+            <img className="authentication-view__logo" src={logo} alt="Folva" />
+            <hr className="authentication-view__divider" />
+            <h1 className="authentication-view__title">{loginTitle}</h1>
+            <LoginForm />
+          </main>
+          <footer className="authentication-view__band">
+            <span className="brand-line">
+              Cédula RUT <b>Electrónica</b>
+            </span>
+          </footer>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,140 @@
+import { IonButtons, IonHeader, IonMenu, IonMenuButton, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward, logOut } from 'ionicons/icons';
+import { type ComponentType, lazy, Suspense, useId, useRef, useState } from 'react';
+import logoWhite from '@/../assets/img/logo-white.svg';
+import { UserProviderContext, useHolder } from '@/providers/hooks';
+import { DrawerListTile } from './drawer_list_tile';
+import { usePageActive } from './page_activity';
+import { ScreenBoundary } from './screen_boundary';
+import './drawer_view.css';
+
+export const logoutTitle = 'Cerrar sesión';
+
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
+  return lazy(() => load().then((module) => ({ default: pick(module) })));
+}
+
+/** The five sections, in index order: the menu entry and app-bar title, and the section's screen. */
+export const sections: readonly { title: string; screen: ComponentType }[] = [
+  {
+    title: 'Folva disponibles',
+    screen: lazyScreen(
+      () => import('./identity_list_view'),
+      (m) => m.IdentityListView,
+    ),
+  },
+  {
+    title: 'Verificar Folva',
+    screen: lazyScreen(
+      () => import('./validation_view'),
+      (m) => m.ValidationView,
+    ),
+  },
+  {
+    title: 'Preferencias',
+    screen: lazyScreen(
+      () => import('./preferences_view'),
+      (m) => m.PreferencesView,
+    ),
+  },
+  {
+    title: 'Ayuda',
+    screen: lazyScreen(
+      () => import('./help_view'),
+      (m) => m.HelpView,
+    ),
+  },
+  {
+    title: 'Acerca de esta aplicación',
+    screen: lazyScreen(
+      () => import('./about_view'),
+      (m) => m.AboutView,
+    ),
+  },
+];
+
+/** The main screen of a signed-in user: the selected section under its app bar, and the side menu. */
+export function DrawerView() {
+  const user = useHolder(UserProviderContext);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const id = useId().replace(/:/g, '');
+  const menuId = `drawer-menu-${id}`;
+  const contentId = `drawer-content-${id}`;
+  // The edge swipe listens on the whole document: only while this screen is the one seen.
+  const active = usePageActive();
+
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    void menu.current?.close();
+  };
+
+  const logout = () => {
+    // Not waited for; the menu stays open until the store announces and the gate replaces us.
+    void user.logout();
+  };
+
+  const section = sections[selectedIndex];
+  const Screen = section.screen;
+  return (
+    <>
+      <IonMenu
+        ref={menu}
+        menuId={menuId}
+        contentId={contentId}
+        type="overlay"
+        swipeGesture={active}
+        disabled={!active}
+        className="drawer-menu"
+      >
+        <div className="drawer">
+          <div className="drawer__header">
+            <img className="drawer__logo" src={logoWhite} alt="Folva" />
+            <div className="drawer__brand brand-line">
+              Cédula RUT <b>Electrónica</b>
+            </div>
+          </div>
+          <nav className="drawer__entries" aria-label="Secciones">
+            {sections.map((entry, index) => (
+              <DrawerListTile
+                key={entry.title}
+                title={entry.title}
+                selected={index === selectedIndex}
+                action={() => _onItemTapped(index)}
+                trailingIcon={chevronForward}
+              />
+            ))}
+          </nav>
+          <div className="drawer__foot">
+            <DrawerListTile
+              title={logoutTitle}
+              selected={false}
+              action={logout}
+              leadingIcon={logOut}
+              border={{ borderTop: '1px solid #e0e0e0' }}
+            />
+          </div>
+        </div>
+      </IonMenu>
+      <IonPage id={contentId} className="drawer-view">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonMenuButton menu={menuId} autoHide={false} aria-label="Abrir menú" />
+            </IonButtons>
+            <IonTitle role="heading" aria-level={1}>
+              {section.title}
+            </IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <div className="drawer-view__section">
+          <ScreenBoundary key={selectedIndex}>
+            <Suspense fallback={null}>
+              <Screen />
+            </Suspense>
+          </ScreenBoundary>
+        </div>
+      </IonPage>
+    </>
+  );
+}

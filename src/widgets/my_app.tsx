@@ -1,0 +1,63 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { crashReporter } from '@/platform/crash_reporter';
+import { deviceAuth } from '@/platform/device_auth';
+import { dialogs } from '@/platform/dialog';
+import { preferenceStore } from '@/platform/preference_store';
+import { secureStorage } from '@/platform/secure_storage';
+import {
+  LocalAuthenticationProviderContext,
+  PreferencesProviderContext,
+  UserProviderContext,
+} from '@/providers/hooks';
+import { LocalAuthenticationProvider } from '@/providers/local_authentication_provider';
+import { PreferencesProvider } from '@/providers/preferences_provider';
+import { UserProvider } from '@/providers/user_provider';
+import { AppView } from './app_view';
+import { StackNavigator } from './stack_navigator';
+import '@/theme/scheme.css';
+import './theme.css';
+import './common.css';
+
+export const appTitle = 'Folva';
+
+interface Holders {
+  user: UserProvider;
+  preferences: PreferencesProvider;
+  localAuthentication: LocalAuthenticationProvider;
+}
+
+// In the root's order of declaration the lock state is outermost, but it is created last: the
+// session store and the preference holder start their reads at once, the lock state when the
+// gate first needs it, in the same first build. Failures nobody waits for (the session store's
+// start, a preference write) go to the general error hook through the holders' defaults.
+function createHolders(): Holders {
+  const user = new UserProvider(secureStorage);
+  const preferences = new PreferencesProvider(preferenceStore);
+  const localAuthentication = new LocalAuthenticationProvider(deviceAuth, dialogs);
+  return { user, preferences, localAuthentication };
+}
+
+/** The application root: the three holders, the theme, the title, and the gate as its only screen. */
+export function MyApp() {
+  const [holders] = useState(createHolders);
+
+  useEffect(() => {
+    document.title = appTitle;
+    // A crash report never carries what the session store holds in secret.
+    return crashReporter.addSecretSource(() => [holders.user.password, holders.user.token]);
+  }, [holders]);
+
+  return (
+    <LocalAuthenticationProviderContext.Provider value={holders.localAuthentication}>
+      <UserProviderContext.Provider value={holders.user}>
+        <PreferencesProviderContext.Provider value={holders.preferences}>
+          <IonApp>
+            {/* The outer stack lies above the gate: the lock screen opens pages on it for anyone. */}
+            <StackNavigator name="outer" root={() => <AppView />} />
+          </IonApp>
+        </PreferencesProviderContext.Provider>
+      </UserProviderContext.Provider>
+    </LocalAuthenticationProviderContext.Provider>
+  );
+}

@@ -1,0 +1,44 @@
+// The web app manifest: what an installed app is called, its colours, and the upright portrait
+// orientation that holds the installed app (browsers refuse a run-time lock outside it).
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+export const manifestPath = 'manifest.webmanifest';
+
+export const manifest = {
+  name: 'Folva',
+  short_name: 'Folva',
+  lang: 'es',
+  start_url: '.',
+  scope: '.',
+  display: 'standalone',
+  orientation: 'portrait-primary',
+  theme_color: '#002c47',
+  background_color: '#ffffff',
+  icons: [{ src: 'icons/folva-652.png', sizes: '652x652', type: 'image/png', purpose: 'any' }],
+};
+
+const iconSource = 'assets/img/splash.png';
+
+export function webManifest(root: string): Plugin {
+  const text = `${JSON.stringify(manifest, null, 2)}\n`;
+  const icon = () => readFileSync(resolve(root, iconSource));
+  return {
+    name: 'folva-web-manifest',
+    configureServer(server) {
+      server.middlewares.use(`/${manifestPath}`, (_req, res) => {
+        res.setHeader('content-type', 'application/manifest+json');
+        res.end(text);
+      });
+      server.middlewares.use(`/${manifest.icons[0].src}`, (_req, res) => {
+        res.setHeader('content-type', 'image/png');
+        res.end(icon());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: manifestPath, source: text });
+      this.emitFile({ type: 'asset', fileName: manifest.icons[0].src, source: icon() });
+    },
+  };
+}
