@@ -73,7 +73,10 @@ export interface Injection {
   delayMs?: number;
   /** Never answer. */
   stall?: boolean;
-  /** Hold the answer until `POST /__admin/release`. */
+  /**
+   * Hold the answer until `POST /__admin/release` (body `{"match": text}` releases only the held
+   * calls whose request contains the text, or the next such call if none is held yet).
+   */
   hold?: boolean;
   /** Send the headers and half of the body, then destroy the connection. */
   reset?: boolean;
@@ -101,7 +104,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   let injections: Injection[] = [];
   let latencyMs = 0;
   let log: LoggedRequest[] = [];
-  let held: Array<() => void> = [];
+  let held: Array<{ body: string; release: () => void }> = [];
+  // Releases asked for before the matching call arrived; its hold then ends at once.
+  let earlyReleases: string[] = [];
   const sockets = new Set<Socket>();
 
   const reset = (): void => {
@@ -111,12 +116,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     latencyMs = 0;
     log = [];
     releaseHeld();
+    earlyReleases = [];
   };
 
-  const releaseHeld = (): void => {
-    const waiting = held;
-    held = [];
-    for (const release of waiting) release();
+  /** Releases the held calls whose body contains `match` (all when undefined); returns how many. */
+  const releaseHeld = (match?: string): number => {
+    const waiting = held.filter((each) => match === undefined || each.body.includes(match));
+    held = held.filter((each) => !waiting.includes(each));
+    for (const each of waiting) each.release();
+    return waiting.length;
   };
 
   const server = createServer((request, response) => {
@@ -167,7 +175,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (latencyMs > 0) await sleep(latencyMs);
     if (injection?.delayMs) await sleep(injection.delayMs);
     if (injection?.stall) return; // the socket stays open until the client or close() ends it
-    if (injection?.hold) await new Promise<void>((resolve) => held.push(resolve));
+    if (injection?.hold) {
+      const early = earlyReleases.findIndex((match) => text.includes(match));
+      if (early >= 0) earlyReleases.splice(early, 1);
+      else await new Promise<void>((resolve) => held.push({ body: text, release: resolve }));
+    }
 
     const answer = injection
       ? injectedAnswer(injection, () => serve(target.service, parsed, request.headers.cookie))
@@ -362,9 +374,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         injections.push(input as Injection);
         return json(200, { ok: true, pending: injections.length });
       case 'POST /__admin/release': {
-        const count = held.length;
-        releaseHeld();
-        return json(200, { ok: true, released: count });
+        const match = typeof input.match === 'string' ? input.match : undefined;
+        const released = releaseHeld(match);
+        if (released === 0 && match !== undefined) earlyReleases.push(match);
+        return json(200, { ok: true, released });
       }
       case 'POST /__admin/cards': {
         const rut = Number(String(input.rut ?? '').replace(/[^0-9]/g, ''));
