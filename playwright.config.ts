@@ -1,8 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './scripts/chromium.ts';
+import { chromiumLaunchOptions } from './tests/e2e/support/launch.ts';
 
-// Debian's Chromium, never a downloaded browser. Without one, the global setup explains what to do.
-const executablePath = findChromium();
+// Debian's Chromium, never a downloaded browser (see launch.ts); without one, the global setup
+// explains what to do.
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -21,17 +21,7 @@ export default defineConfig({
     actionTimeout: 10_000,
     navigationTimeout: 15_000,
     trace: 'retain-on-failure',
-    launchOptions: {
-      ...(executablePath ? { executablePath } : {}),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
   projects: [
     {

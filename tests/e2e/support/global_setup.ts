@@ -20,14 +20,26 @@ function newestMtime(path: string): number {
   return newest;
 }
 
+/** The build settings that reach the bundle: the DSN and this environment's other VITE_ variables. */
+function buildSettings(): string {
+  const entries = Object.entries(process.env)
+    .filter(([name]) => name.startsWith('VITE_') && name !== 'VITE_SENTRY_DSN')
+    .sort(([a], [b]) => a.localeCompare(b));
+  return JSON.stringify([e2eDsn, ...entries]);
+}
+
 function upToDate(outDir: string, inputsMtime: number): boolean {
   if (process.env.E2E_REBUILD) return false;
   try {
     const stamp = JSON.parse(readFileSync(join(outDir, stampName), 'utf8')) as {
-      dsn: string;
+      settings: string;
       inputsMtime: number;
     };
-    return stamp.dsn === e2eDsn && stamp.inputsMtime >= inputsMtime && existsSync(join(outDir, 'index.html'));
+    return (
+      stamp.settings === buildSettings() &&
+      stamp.inputsMtime >= inputsMtime &&
+      existsSync(join(outDir, 'index.html'))
+    );
   } catch {
     return false;
   }
@@ -37,6 +49,7 @@ async function buildApp(): Promise<void> {
   const outDir = resolve(root, e2eDistDir);
   const inputsMtime = Math.max(...inputs.map((input) => newestMtime(resolve(root, input))));
   if (upToDate(outDir, inputsMtime)) return;
+  const settingsKey = buildSettings();
   // Built aside and swapped in, so a run in another shell never serves a half-written build.
   const staging = `${outDir}.staging-${process.pid}`;
   process.env.VITE_SENTRY_DSN = e2eDsn;
@@ -48,7 +61,7 @@ async function buildApp(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: staging, emptyOutDir: true },
   });
-  writeFileSync(join(staging, stampName), JSON.stringify({ dsn: e2eDsn, inputsMtime }));
+  writeFileSync(join(staging, stampName), JSON.stringify({ settings: settingsKey, inputsMtime }));
   const old = `${outDir}.old-${process.pid}`;
   if (existsSync(outDir)) renameSync(outDir, old);
   renameSync(staging, outDir);
