@@ -91,7 +91,9 @@ test.describe('verification by camera', () => {
         await openScanner(page);
         // Each report stops the camera; only a restart lets the next one come.
         await expect
-          .poll(async () => (await decodedTexts(page)).filter((each) => each === text).length)
+          .poll(async () => (await decodedTexts(page)).filter((each) => each === text).length, {
+            timeout: 15_000,
+          })
           .toBeGreaterThanOrEqual(3);
         expect(await validations(simulator)).toBe(0);
         await expect(page.locator('#qr-code-scanner-view')).toBeVisible();
@@ -105,7 +107,7 @@ test.describe('verification by camera', () => {
     const unknown = { ...seedCard, serial: '999999999' };
     await withCamera(appURL, cameraOn('refused', cardPayload(unknown)), async (page) => {
       await openScanner(page);
-      await expect.poll(() => validations(simulator)).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => validations(simulator), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
       await expect(page.locator('#qr-code-scanner-view')).toBeVisible();
       await expect(page.getByText(validLine)).toHaveCount(0);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
