@@ -41,12 +41,12 @@ async function openScanner(page: Page): Promise<void> {
 async function withCamera(
   appURL: string,
   video: string | undefined,
-  body: (page: Page) => Promise<void>,
+  body: (page: Page, requests: string[]) => Promise<void>,
   allowCamera = true,
 ): Promise<void> {
   const session: CameraSession = await openWithCamera(appURL, { video, allowCamera });
   try {
-    await body(session.page);
+    await body(session.page, session.requests);
   } finally {
     await session.close();
   }
@@ -57,7 +57,7 @@ test.describe('verification by camera', () => {
     appURL,
     simulator,
   }) => {
-    await withCamera(appURL, cameraOn('seed-card', cardPayload(seedCard)), async (page) => {
+    await withCamera(appURL, cameraOn('seed-card', cardPayload(seedCard)), async (page, requests) => {
       await openScanner(page);
       await expect(page.getByText(validLine)).toBeVisible();
       await expect(page.getByText(seedCard.name).first()).toBeVisible();
@@ -67,6 +67,9 @@ test.describe('verification by camera', () => {
       expect(sounds).toHaveLength(1);
       expect(sounds[0]).toMatch(/beep[^/]*\.mp3$|^data:audio\/mpeg/);
       expect(await validations(simulator)).toBe(1);
+      // The decoder's WebAssembly comes from our own bundle, and nothing from anywhere else.
+      expect(requests.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
+      expect(requests.filter((url) => !url.startsWith(`${appURL}/`) && !url.startsWith('data:'))).toEqual([]);
 
       // The card screen took the scanner's place: back returns to the verification screen.
       await page.getByRole('button', { name: 'Volver' }).tap();

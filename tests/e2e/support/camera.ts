@@ -20,6 +20,8 @@ export interface CameraSession {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** Every URL the pages and their workers asked for. */
+  requests: string[];
   close(): Promise<void>;
 }
 
@@ -79,11 +81,14 @@ export async function openWithCamera(appURL: string, options: CameraOptions = {}
     permissions: allowCamera ? ['camera'] : [],
   });
   await context.addInitScript(spies);
+  const requests: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
   const page = await context.newPage();
   return {
     browser,
     context,
     page,
+    requests,
     close: async () => {
       await context.close();
       await browser.close();
