@@ -17,6 +17,7 @@ function bundleAdapters(): Promise<string> {
       configFile: false,
       root,
       logLevel: 'warn',
+      define: { 'process.env.NODE_ENV': '"production"' },
       resolve: { alias: { '@': fileURLToPath(new URL('../../../src', import.meta.url)) } },
       build: {
         write: false,
