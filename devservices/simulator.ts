@@ -21,7 +21,7 @@ const servicePaths: Record<string, { env: 'prod' | 'dev'; service: SimulatedServ
 };
 
 const soapEnvelopeNs = 'http://schemas.xmlsoap.org/soap/envelope/';
-const maxRequestBytes = 1024 * 1024;
+const maxRequestBytes = 8 * 1024 * 1024;
 
 export interface SimulatorOptions {
   port?: number;
@@ -78,6 +78,8 @@ export interface Injection {
    * calls whose request contains the text, or the next such call if none is held yet).
    */
   hold?: boolean;
+  /** Send the body in chunks without a content-length. */
+  chunked?: boolean;
   /** Send the headers and half of the body, then destroy the connection. */
   reset?: boolean;
 }
@@ -129,8 +131,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
+      // The request may be unread: close the connection rather than reuse it.
       if (!response.headersSent) {
-        response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
       }
       response.end(`simulator error: ${String(error)}`);
     });
@@ -198,8 +201,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           ? `text/html; charset=${charset}`
           : `text/xml; charset=${charset}`;
     if (contentType !== null) headers['content-type'] = contentType;
-    headers['content-length'] = String(payload.length);
+    if (!injection?.chunked) headers['content-length'] = String(payload.length);
     response.writeHead(status, headers);
+    if (injection?.chunked) {
+      await writeChunked(response, payload);
+      return;
+    }
     if (injection?.reset) {
       response.write(payload.subarray(0, Math.floor(payload.length / 2)), () => request.socket.destroy());
       return;
@@ -521,6 +528,23 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
+}
+
+/** Writes `payload` in 64 KiB pieces, waiting for the socket to drain; stops if the peer leaves. */
+async function writeChunked(response: ServerResponse, payload: Buffer): Promise<void> {
+  const piece = 64 * 1024;
+  let wake: (() => void) | undefined;
+  response.once('close', () => wake?.());
+  for (let offset = 0; offset < payload.length && !response.destroyed; offset += piece) {
+    if (!response.write(payload.subarray(offset, offset + piece))) {
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        response.once('drain', resolve);
+      });
+      response.removeAllListeners('drain');
+    }
+  }
+  if (!response.destroyed) response.end();
 }
 
 function sleep(ms: number): Promise<void> {

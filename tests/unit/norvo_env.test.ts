@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { relayTarget } from '@/platform/http/web';
+import { settings } from '@/settings';
+import { simulatorForFile } from './support/norvo_simulator';
+
+const simulator = simulatorForFile();
+
+// The environment and the endpoint table are kept for the life of the process: each test loads a
+// fresh client and configuration.
+async function freshClient(envText: string, origins = { prod: simulator.url, dev: simulator.url }) {
+  vi.resetModules();
+  const config = await import('@/config');
+  const fresh = (await import('@/settings')).settings;
+  fresh.productionOrigin = origins.prod;
+  fresh.certificationOrigin = origins.dev;
+  const { NorvoHelper } = await import('@/helpers/norvo_helper');
+  config.loadEnv(envText);
+  return { config, NorvoHelper };
+}
+
+describe('environment and endpoints', () => {
+  it.each([
+    ['prod', ['/WSCOREAUTENTICA01/coreautentica01service', '/WSCREP/crepservice', '/WSCREP/crepwsservice']],
+    [
+      'dev',
+      [
+        '/WSCOREAUTENTICA02CERT/coreautentica02service',
+        '/WSCREPCERT/crepservice',
+        '/WSCREPCERT/crepwsservice',
+      ],
+    ],
+  ])('sends every call of ENV=%s to its paths, with the one namespace per service', async (env, paths) => {
+    const { NorvoHelper } = await freshClient(`ENV=${env}\n`);
+    const session = { rut: '8888888', verificator: 'K', token: '', authenticate: async () => {} };
+    session.token = await NorvoHelper.authenticateUser('8888888', 'K', 'demo1234');
+    await NorvoHelper.fetchIdentities(session);
+    await NorvoHelper.validateIdentity('77777777', '7', '200000001');
+    const requests = await simulator.requests();
+    expect(requests.map((each) => each.path)).toEqual([paths[0], paths[1], paths[1], paths[2]]);
+    expect(requests[0]?.body).toContain(`xmlns:ns1="${settings.authNamespace}"`);
+    expect(requests[1]?.body).toContain(`xmlns:ws='${settings.cardNamespace}'`);
+    expect(requests[3]?.body).toContain(`xmlns:ws='${settings.verificationNamespace}'`);
+  });
+
+  it('builds the endpoints from the two origins, on the default port and without a query', async () => {
+    const { NorvoHelper } = await freshClient('ENV=prod', {
+      prod: 'https://ws.norvo.example',
+      dev: 'https://wscert.norvo.example:443',
+    });
+    expect(NorvoHelper.endpoints.get('prod')?.get('auth')).toBe(
+      'https://ws.norvo.example/WSCOREAUTENTICA01/coreautentica01service',
+    );
+    expect(NorvoHelper.endpoints.get('dev')?.get('validate')).toBe(
+      'https://wscert.norvo.example/WSCREPCERT/crepwsservice',
+    );
+  });
+
+  it('fails every call without "ENV" until the configuration has it, and looks it up again each time', async () => {
+    const { config, NorvoHelper } = await freshClient('OTHER=1');
+    const expected = 'Exception: ENV variable not found. A non-null fallback is required for missing entries';
+    await expect(NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).rejects.toSatisfy(
+      (error) => String(error) === expected,
+    );
+    await expect(NorvoHelper.validateIdentity('1', '1', '1')).rejects.toSatisfy(
+      (error) => String(error) === expected,
+    );
+    expect(await simulator.requests()).toEqual([]);
+    config.loadEnv('ENV=dev');
+    expect(await NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).not.toBe('');
+    expect(NorvoHelper.env).toBe('dev');
+  });
+
+  it('fails before sending anything when ENV names no known environment', async () => {
+    const { NorvoHelper } = await freshClient('ENV=staging');
+    await expect(NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).rejects.toThrow(/staging/);
+    const session = { rut: '11111111', verificator: '1', token: 't', authenticate: async () => {} };
+    await expect(NorvoHelper.fetchIdentities(session)).rejects.toThrow(/staging/);
+    expect(await simulator.requests()).toEqual([]);
+  });
+});
+
+describe('relayTarget', () => {
+  it.each([
+    ['https://ws.norvo.example/WSCOREAUTENTICA01/coreautentica01service', { env: 'prod', service: 'auth' }],
+    ['https://ws.norvo.example/WSCREP/crepwsservice', { env: 'prod', service: 'validate' }],
+    ['https://wscert.norvo.example/WSCREPCERT/crepservice', { env: 'dev', service: 'fetch' }],
+    ['https://wscert.norvo.example/WSCREP/crepservice', undefined],
+    ['https://evil.example/WSCREP/crepservice', undefined],
+    ['https://ws.norvo.example/WSCREP/crepservice?x=1', undefined],
+  ])('maps %s back to its relay target', (url, target) => {
+    settings.productionOrigin = 'https://ws.norvo.example';
+    settings.certificationOrigin = 'https://wscert.norvo.example';
+    expect(relayTarget(url)).toEqual(target);
+  });
+});
