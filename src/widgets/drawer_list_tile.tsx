@@ -32,7 +32,6 @@ export function DrawerListTile({
       lines="none"
       className={`drawer-list-tile${selected ? ' drawer-list-tile--selected' : ''}`}
       style={border ?? { borderBottom: '1px solid #e0e0e0' }}
-      aria-current={selected ? 'page' : undefined}
       onClick={action}
     >
       {leadingIcon && <IonIcon slot="start" icon={leadingIcon} aria-hidden="true" />}

@@ -1,28 +1,168 @@
-import type { Page } from '@playwright/test';
-import { expect, test, visiblePage } from './support/fixtures.ts';
+import { expect, loseFocus, regainFocus, test, touchDrag, visiblePage } from './support/fixtures.ts';
+import {
+  addAuthenticator,
+  enterLabel,
+  expectAccessible,
+  mainTitle,
+  openUnlocked,
+  signIn,
+} from './support/session.ts';
 
-async function enterApp(page: Page) {
-  await page.goto('/');
-  await visiblePage(page).getByRole('button', { name: 'Ingresar a la aplicación' }).click();
-}
+const sections = [
+  'Folva disponibles',
+  'Verificar Folva',
+  'Preferencias',
+  'Ayuda',
+  'Acerca de esta aplicación',
+];
 
-test('first start: the lock screen, then the login screen', async ({ page }) => {
+test.beforeEach(async ({ page }) => {
+  // Norvo's public pages never load from here: the help and about sections get a local stand-in.
+  await page.route('https://www.norvo.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Norvo</title><p>Norvo</p>' }),
+  );
+});
+
+test('first start shows the lock screen, then the login screen', async ({ page }) => {
   await page.goto('/');
-  const lock = visiblePage(page);
-  await expect(lock.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
-  await lock.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+  await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await expectAccessible(page);
+  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await expect(
+    visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+  ).toBeVisible();
+  await expect(visiblePage(page).getByLabel('RUT')).toHaveValue('');
+  await expectAccessible(page);
+});
+
+test('sign-in shows the main screen with the first section', async ({ page }) => {
+  await signIn(page);
+  await expect(visiblePage(page).getByText('Seleccione Nombre/Razón Social')).toBeVisible();
+  await expectAccessible(page);
+});
+
+test('the side menu switches sections; the selected entry only closes it', async ({ page }) => {
+  await signIn(page);
+  const main = visiblePage(page);
+  const menu = page.locator('ion-menu');
+  for (const [index, title] of sections.entries()) {
+    await main.getByRole('button', { name: 'Abrir menú' }).click();
+    await expect(menu).toBeVisible();
+    await menu.getByRole('button', { name: title }).click();
+    await expect(menu).toBeHidden();
+    await expect(mainTitle(page)).toHaveText(title);
+    await expect(menu.locator('.drawer-list-tile--selected')).toHaveText(sections[index]);
+  }
+  // Only the selected section's screen exists: the help page is gone, the about page is shown.
+  await expect(page.locator('iframe')).toHaveCount(1);
+
+  // The entry of the section already shown keeps its screen as it is.
+  const frame = page.locator('iframe');
+  await frame.evaluate((el) => el.setAttribute('data-kept', 'yes'));
+  await main.getByRole('button', { name: 'Abrir menú' }).click();
+  await menu.getByRole('button', { name: 'Acerca de esta aplicación' }).click();
+  await expect(menu).toBeHidden();
+  await expect(page.locator('iframe[data-kept="yes"]')).toHaveCount(1);
+});
+
+test('a swipe in from the leading edge opens the side menu', async ({ page }) => {
+  await signIn(page);
+  const menu = page.locator('ion-menu');
+  await expect(menu).toBeHidden();
+  await touchDrag(page, { x: 2, y: 300 }, { x: 260, y: 300 }, 12);
+  await expect(menu).toBeVisible();
+  await menu.getByRole('button', { name: 'Ayuda' }).click();
+  await expect(mainTitle(page)).toHaveText('Ayuda');
+});
+
+test('logout shows an empty login form, and a new sign-in starts at the first section', async ({ page }) => {
+  await signIn(page);
+  await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
+  await expect(mainTitle(page)).toHaveText('Preferencias');
+  await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }).click();
+
   const login = visiblePage(page);
   await expect(login.getByRole('heading', { name: 'Identificación de contribuyentes' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/e1-login.png' });
+  await expect(login.getByLabel('RUT')).toHaveValue('');
+  await expect(login.getByLabel('Clave Norvo')).toHaveValue('');
+  // No lock screen in between: the lock state is not touched.
+  await expect(page.getByRole('button', { name: enterLabel })).toBeHidden();
+
+  await login.getByLabel('RUT').pressSequentially('111111111');
+  await login.getByLabel('Clave Norvo').fill('demo1234');
+  await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
 });
 
-test('sign-in shows the main screen', async ({ page }) => {
-  await enterApp(page);
-  const login = visiblePage(page);
-  await login.getByLabel('RUT').fill('111111111');
-  await login.getByLabel('Clave Norvo').fill('demo1234');
-  await login.getByRole('button', { name: 'Ingresar' }).click();
-  const main = visiblePage(page);
-  await expect(main.getByRole('heading', { name: 'Folva disponibles' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/e1-main.png' });
+test('back closes the opened page but never the main screen', async ({ page }) => {
+  await signIn(page);
+  await visiblePage(page)
+    .getByRole('button', { name: /Exportadora Austral/ })
+    .click();
+  await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
+  await page.goBack();
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
+  await page.goBack();
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
 });
+
+test.describe('the device lock', () => {
+  test('on: a lost focus locks the app and keeps the opened page beneath the lock', async ({ page }) => {
+    await signIn(page);
+    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
+    const toggle = visiblePage(page).getByRole('switch', { name: 'Acceder a la app con biometría' });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Folva disponibles' }).click();
+    await visiblePage(page)
+      .getByRole('button', { name: /Exportadora Austral/ })
+      .click();
+    await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
+
+    await loseFocus(page);
+    await regainFocus(page);
+    const lock = visiblePage(page);
+    await expect(lock.getByRole('button', { name: enterLabel })).toBeVisible();
+    await expect(page.getByText('Rol Único Tributario')).toBeHidden();
+
+    // Attached only now: ending the focus loss (a CDP session detached) drops virtual authenticators.
+    await addAuthenticator(page);
+    await lock.getByRole('button', { name: enterLabel }).click();
+    await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
+    await expect(visiblePage(page).getByText('Exportadora Austral S.A.').first()).toBeVisible();
+  });
+
+  test('off: a lost focus changes nothing', async ({ page }) => {
+    await signIn(page);
+    await loseFocus(page);
+    await regainFocus(page);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await expect(page.getByRole('button', { name: enterLabel })).toBeHidden();
+  });
+});
+
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 430, height: 932 },
+]) {
+  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('the lock, login and main screens are usable', async ({ page }) => {
+      await openUnlocked(page);
+      const submit = visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true });
+      await submit.scrollIntoViewIfNeeded();
+      await expect(submit).toBeInViewport();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await page.goto('/');
+      await signIn(page);
+      await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+      await expect(page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' })).toBeInViewport();
+    });
+  });
+}

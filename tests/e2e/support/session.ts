@@ -1,0 +1,58 @@
+// Steps shared by the app-shell, login and crash-report tests.
+import AxeBuilder from '@axe-core/playwright';
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, visiblePage } from './fixtures.ts';
+
+export const enterLabel = 'Ingresar a la aplicación';
+
+/** Opens the app and passes the lock screen (device lock off: no prompt). */
+export async function openUnlocked(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await expect(
+    visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+  ).toBeVisible();
+}
+
+/** Fills the login form and presses "Ingresar". */
+export async function submitLogin(page: Page, rut: string, password: string): Promise<void> {
+  const login = visiblePage(page);
+  await login.getByLabel('RUT').pressSequentially(rut);
+  await login.getByLabel('Clave Norvo').fill(password);
+  await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
+}
+
+/** Opens the app, passes the lock and signs in as the seed user with three cards. */
+export async function signIn(page: Page): Promise<void> {
+  await openUnlocked(page);
+  await submitLogin(page, '111111111', 'demo1234');
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
+}
+
+/** The main screen's app-bar title. */
+export function mainTitle(page: Page) {
+  return visiblePage(page).getByRole('heading', { level: 1 });
+}
+
+/** No serious or critical accessibility violation on what is shown now. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** A platform authenticator that verifies the user, as a phone's fingerprint would. */
+export async function addAuthenticator(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+    },
+  });
+  return cdp;
+}
