@@ -177,10 +177,9 @@ export class WebDeviceAuth implements DeviceAuth {
         },
       });
     } catch (error) {
-      if (isRefusal(error)) {
-        this.credentials.save({ ...stored, suspect: true });
-        return false;
-      }
+      // Only a refusal can mean a lost credential; a request ended by hiding the page cannot.
+      if (isDomError(error, 'NotAllowedError')) this.credentials.save({ ...stored, suspect: true });
+      if (isRefusal(error)) return false;
       throw platformError(error);
     }
     if (await verifyAssertion(credential, stored, challenge)) return true;
