@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { norvoPaths } from '@/helpers/norvo_endpoints';
 import { settings } from '@/settings';
+import { startSimulator } from '../../devservices/simulator.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
 
@@ -508,5 +509,48 @@ describe('over TLS', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['content-security-policy']).toContain("object-src 'none'");
+  });
+});
+
+describe('against the Norvo simulator', () => {
+  let simulator: Awaited<ReturnType<typeof startSimulator>>;
+  let relay: RunningServer;
+  beforeAll(async () => {
+    simulator = await startSimulator({ port: 0 });
+    relay = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir,
+      targets: { prod: simulator.url, dev: simulator.url },
+    });
+  });
+  afterAll(async () => {
+    await relay.close();
+    await simulator.close();
+  });
+
+  it('relays a sign-in and its answer', async () => {
+    const signIn =
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<SOAP-ENV:Envelope xmlns:SOAP-ENV="http://schemas.xmlsoap.org/soap/envelope/" xmlns:ns1="${settings.authNamespace}">` +
+      '<SOAP-ENV:Body><ns1:createOrUpdate><inputDataTo><clave>demo1234</clave><dv>1</dv><ip>127.0.0.1</ip>' +
+      '<rut>11111111</rut></inputDataTo></ns1:createOrUpdate></SOAP-ENV:Body></SOAP-ENV:Envelope>';
+    const answer = await send(
+      relay.port,
+      'POST',
+      '/norvo/dev/auth',
+      { ...textPlain, 'x-norvo-cookie': 'a=b' },
+      signIn,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toMatch(/<estado>0<\/estado>.*<token>[^<]+<\/token>/);
+    const log = (await (await fetch(`${simulator.url}/__admin/requests`)).json()) as {
+      path: string;
+      headers: Record<string, string>;
+      body: string;
+    }[];
+    expect(log.map((entry) => entry.path)).toEqual([norvoPaths.dev.auth]);
+    expect(log[0]?.body).toBe(signIn);
+    expect(log[0]?.headers.cookie).toBe('a=b');
   });
 });
