@@ -108,7 +108,7 @@ export function FlipCard({ controller, front, back }: FlipCardProps) {
     <div
       ref={side === 'front' ? frontRef : backRef}
       className={`flip-card__face flip-card__face--${side}${showing || turning ? '' : ' flip-card__face--away'}`}
-      style={{ transform: showing ? flat : side === 'front' ? edgeOnAhead : edgeOnBehind }}
+      style={{ transform: showing ? 'none' : side === 'front' ? edgeOnAhead : edgeOnBehind }}
       data-face={side}
       data-showing={showing}
       inert={!showing}

@@ -1,0 +1,216 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { seedUsers } from '../../devservices/seed.ts';
+import { settings } from '../../src/settings.ts';
+import { expect, test, touchDrag } from './support/fixtures.ts';
+import { signIn, topPage } from './support/sign_in.ts';
+
+const seedCards = seedUsers()[0].cards;
+const shaded = 'rgb(243, 243, 243)';
+
+/** The rows of the card list, one per card, in list order. */
+const cardRows = (page: Page) => page.locator('ion-item.identity-row');
+
+/** The background that a row actually paints (inside its shadow root). */
+const rowBackground = (row: Locator) =>
+  row.evaluate(
+    (item) => getComputedStyle(item.shadowRoot?.querySelector('.item-native') as Element).backgroundColor,
+  );
+
+/** The identity QR payload the card screen must encode for a seed card. */
+function payloadOf(card: (typeof seedCards)[number]): string {
+  return JSON.stringify({
+    serie: card.serial,
+    razonSocial: card.name,
+    dv: card.dv,
+    direccion: card.address,
+    rut: String(card.rut),
+  });
+}
+
+/** Decodes a screenshot of the drawn QR code: the browser reads the PNG, jsQR reads the symbol. */
+async function decodeQr(page: Page, qr: Locator): Promise<string> {
+  const png = (await qr.screenshot()).toString('base64');
+  const { width, height, data } = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height);
+    return { width: image.width, height: image.height, data: Array.from(pixels.data) };
+  }, png);
+  const result = jsQR(Uint8ClampedArray.from(data), width, height);
+  if (!result) throw new Error('the QR code on screen did not decode');
+  expect(result.chunks.map((chunk) => chunk.type)).toEqual(['byte']);
+  return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(result.binaryData));
+}
+
+test.describe('card list', () => {
+  test('sign-in shows the spinner until the cards arrive, then the rows in order, first and third shaded', async ({
+    page,
+    simulator,
+  }) => {
+    await simulator.inject({
+      times: 1,
+      service: 'fetch',
+      operation: 'visualizacionContriAllSmp',
+      hold: true,
+    });
+    await signIn(page);
+    const list = topPage(page);
+    await expect(list.locator('.identity-list-view__loading ion-spinner')).toBeVisible();
+    await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', true);
+    await expect(cardRows(page)).toHaveCount(0);
+
+    await simulator.release();
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await expect(list.locator('.identity-list-view__loading')).toHaveCount(0);
+    await expect(list.getByText('Seleccione Nombre/Razón Social')).toBeVisible();
+    for (const [index, card] of seedCards.entries()) {
+      const row = cardRows(page).nth(index);
+      await expect(row).toContainText(card.name);
+      await expect(row).toContainText(`${card.rut.toLocaleString('es-CL')}-${card.dv}`);
+      // Unshaded rows have no background of their own: the page's white shows.
+      expect(await rowBackground(row)).toBe(index % 2 === 0 ? shaded : 'rgb(255, 255, 255)');
+    }
+    await expect(list.getByRole('button', { name: new RegExp(seedCards[2].name) })).toBeVisible();
+    await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', false);
+    const axe = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
+    expect(seriousViolations(axe.violations)).toEqual([]);
+  });
+
+  test('a failed pull-to-refresh shows the service error and keeps the rows', async ({ page, simulator }) => {
+    await signIn(page);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await simulator.inject({ times: 1, service: 'fetch', status: 500, faultcode: 'S:Server' });
+
+    const box = await topPage(page).locator('.identity-list-view').boundingBox();
+    if (!box) throw new Error('no list on screen');
+    const x = box.x + box.width / 2;
+    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 420 }, 20);
+
+    await expect(page.locator('ion-toast')).toHaveAttribute(
+      'message',
+      'Error al actualizar cédulas: ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio',
+    );
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await expect(cardRows(page).first()).toContainText(seedCards[0].name);
+  });
+
+  test('a reload without the service shows the stored cards', async ({ page, simulator }) => {
+    await signIn(page);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await simulator.inject({ times: 20, reset: true });
+    await page.reload();
+    await page.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    for (const [index, card] of seedCards.entries())
+      await expect(cardRows(page).nth(index)).toContainText(card.name);
+  });
+
+  test('a user without cards sees the notice; a pull that brings cards replaces it', async ({
+    page,
+    simulator,
+  }) => {
+    await signIn(page, '222222222');
+    const list = topPage(page);
+    const warning = list.locator('.no-cards__warning');
+    await expect(warning).toHaveText('Usted no tiene Folva autorizados');
+    await expect(warning).toHaveCSS('background-color', 'rgb(116, 115, 115)');
+    await expect(list.locator('.no-cards__explanation')).toHaveText(
+      'Para visualizar Folva debe estar registrado y autorizado como usuario.' +
+        'La obtención de un Folva la debe hacer el propio Contribuyente o su Representante en:',
+    );
+    await expect(list.locator('.no-cards__explanation br')).toHaveCount(2);
+    const path = list.locator('.no-cards__path');
+    await expect(path).toHaveText(
+      `${settings.publicWebHost} > Registro de Contribuyentes > Cédula RUT electrónica > Solicitar Folva.`,
+    );
+    await expect(path).toHaveCSS('background-color', 'rgb(228, 227, 227)');
+    await expect(path).toHaveCSS('color', 'rgb(234, 81, 13)');
+    await expect(cardRows(page)).toHaveCount(0);
+
+    await simulator.setCards('22222222', 1);
+    const box = await list.locator('.identity-list-view').boundingBox();
+    if (!box) throw new Error('no list on screen');
+    const x = box.x + box.width / 2;
+    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 420 }, 20);
+    await expect(cardRows(page)).toHaveCount(1);
+    await expect(warning).toHaveCount(0);
+  });
+});
+
+test.describe('card screen', () => {
+  test('opens from the list, turns by its action and by a tap, and its QR code reads back the payload', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const card = seedCards[0];
+    await cardRows(page).first().click();
+    const screen = topPage(page);
+    await expect(screen.locator('ion-title')).toHaveText('Rol Único Tributario');
+    await expect(screen.getByText('Este Folva es válido')).toHaveCount(0);
+
+    const front = screen.locator('[data-face=front]');
+    const back = screen.locator('[data-face=back]');
+    await expect(front).toContainText(card.name);
+    await expect(front).toContainText(card.address);
+    await expect(front).toContainText(`${card.rut.toLocaleString('es-CL')}-${card.dv}`);
+    await expect(back).toHaveAttribute('aria-hidden', 'true');
+    await expect(back).toHaveJSProperty('inert', true);
+
+    const qr = screen.getByRole('img', { name: 'qr code' });
+    await expect(qr).toHaveAttribute('data-qr-state', 'drawn');
+    expect(await qr.boundingBox()).toMatchObject({ width: 200, height: 200 });
+    expect(await decodeQr(page, qr)).toBe(payloadOf(card));
+
+    const axe = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
+    expect(seriousViolations(axe.violations)).toEqual([]);
+
+    // The action turns it to the back, which fills exactly the front's area.
+    const frontBox = await front.boundingBox();
+    await screen.getByRole('button', { name: 'Girar cédula' }).click();
+    await expect(back).toHaveAttribute('data-showing', 'true');
+    await expect(front).toHaveAttribute('aria-hidden', 'true');
+    await expect(back).toContainText('05/03/2021');
+    await expect(back).toContainText(seedUsers()[0].name);
+    await expect(back).toContainText('11.111.111-1');
+    const backBox = await back.boundingBox();
+    expect(backBox).not.toBeNull();
+    for (const side of ['x', 'y', 'width', 'height'] as const) {
+      expect(backBox?.[side]).toBeCloseTo(frontBox?.[side] ?? Number.NaN, 0);
+    }
+
+    // A tap on the card turns it back to the front.
+    await back.click();
+    await expect(front).toHaveAttribute('data-showing', 'true');
+    await expect(back).toHaveAttribute('aria-hidden', 'true');
+
+    await screen.getByRole('button', { name: 'Volver' }).click();
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+  });
+
+  test('the third row opens the third card, whose unpadded issue date shows padded', async ({ page }) => {
+    await signIn(page);
+    await cardRows(page).nth(2).click();
+    const screen = topPage(page);
+    await expect(screen.locator('[data-face=front]')).toContainText(seedCards[2].name);
+    await screen.locator('[data-face=front]').click();
+    await expect(screen.locator('[data-face=back]')).toContainText('01/02/2023');
+    await expect(screen.locator('[data-face=back]')).toContainText(seedCards[2].serial);
+  });
+});
+
+/** Violations that count: serious or critical. */
+function seriousViolations(
+  violations: { id: string; impact?: string | null; nodes: { target: unknown }[] }[],
+) {
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => node.target) }));
+}
