@@ -1,0 +1,122 @@
+import { expect, type Request, test } from '@playwright/test';
+import { openTransportPage } from './http_support/web_transport_page';
+
+// Nothing listens here: the page and the relay are both played through page.route.
+const origin = 'http://localhost:9';
+
+interface PostResult {
+  status?: number;
+  contentType?: string | null;
+  body?: number[];
+  error?: string;
+}
+
+declare global {
+  interface Window {
+    http: {
+      transport: {
+        post(
+          url: string,
+          body: Uint8Array,
+          headers: Record<string, string>,
+        ): Promise<{ status: number; contentType: string | null; body: Uint8Array }>;
+      };
+      settings: { productionOrigin: string; certificationOrigin: string; relayPath: string };
+      maxResponseBytes: number;
+    };
+  }
+}
+
+/** Runs in the page: one post through the transport, its outcome as plain data. */
+async function postInPage({
+  url,
+  headers,
+}: {
+  url: string;
+  headers: Record<string, string>;
+}): Promise<PostResult> {
+  window.http.settings.productionOrigin = 'https://ws.norvo.example';
+  window.http.settings.certificationOrigin = 'https://wscert.norvo.example';
+  try {
+    const response = await window.http.transport.post(url, new TextEncoder().encode('<a>ñ</a>'), headers);
+    return { status: response.status, contentType: response.contentType, body: [...response.body] };
+  } catch (error) {
+    return { error: String(error) };
+  }
+}
+
+test.describe('the browser transport', () => {
+  test.beforeEach(async ({ page }) => {
+    await openTransportPage(page, origin);
+  });
+
+  test('posts a card call to the relay on its own origin, the cookie as x-norvo-cookie', async ({ page }) => {
+    const seen: Request[] = [];
+    await page.route(`${origin}/norvo/**`, (route) => {
+      seen.push(route.request());
+      return route.fulfill({
+        status: 500,
+        headers: { 'content-type': 'text/xml; charset=iso-8859-1' },
+        body: Buffer.from([0x3c, 0x72, 0x3e, 0xe9, 0x80, 0x3c, 0x2f, 0x72, 0x3e]),
+      });
+    });
+    const url = 'https://wscert.norvo.example/WSCREPCERT/crepservice';
+    const headers = { 'content-type': 'text/plain; charset=utf-8', cookie: 'TOKEN=abc' };
+    const result = await page.evaluate(postInPage, { url, headers });
+
+    expect(result).toEqual({
+      status: 500,
+      contentType: 'text/xml; charset=iso-8859-1',
+      body: [0x3c, 0x72, 0x3e, 0xe9, 0x80, 0x3c, 0x2f, 0x72, 0x3e],
+    });
+    expect(seen).toHaveLength(1);
+    const request = seen[0] as Request;
+    expect(request.url()).toBe(`${origin}/norvo/dev/fetch`);
+    expect(request.method()).toBe('POST');
+    const sent = await request.allHeaders();
+    expect(sent['x-norvo-cookie']).toBe('TOKEN=abc');
+    expect(sent['content-type']).toBe('text/plain; charset=utf-8');
+    expect(sent.cookie).toBeUndefined();
+    expect(request.postDataBuffer()?.toString('utf8')).toBe('<a>ñ</a>');
+  });
+
+  test('maps each environment and service to its relay path', async ({ page }) => {
+    const paths: string[] = [];
+    await page.route(`${origin}/norvo/**`, (route) => {
+      paths.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ status: 200, body: '' });
+    });
+    const headers = { 'content-type': 'text/plain; charset=utf-8' };
+    for (const url of [
+      'https://ws.norvo.example/WSCOREAUTENTICA01/coreautentica01service',
+      'https://ws.norvo.example/WSCREP/crepwsservice',
+      'https://wscert.norvo.example/WSCOREAUTENTICA02CERT/coreautentica02service',
+    ]) {
+      expect((await page.evaluate(postInPage, { url, headers })).status).toBe(200);
+    }
+    expect(paths).toEqual(['/norvo/prod/auth', '/norvo/prod/validate', '/norvo/dev/auth']);
+  });
+
+  test('refuses an address that is no Norvo endpoint without sending anything', async ({ page }) => {
+    let sent = 0;
+    await page.route(`${origin}/norvo/**`, (route) => {
+      sent++;
+      return route.fulfill({ status: 200, body: '' });
+    });
+    const url = 'https://evil.example/WSCREP/crepservice';
+    const headers = { 'content-type': 'text/plain; charset=utf-8' };
+    expect((await page.evaluate(postInPage, { url, headers })).error).toMatch(/Not a Norvo endpoint/);
+    expect(sent).toBe(0);
+  });
+
+  test('cuts off an answer larger than the size cap', async ({ page }) => {
+    await page.route(`${origin}/norvo/**`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/xml', body: Buffer.alloc(6 * 1024 * 1024, 0x61) }),
+    );
+    const url = 'https://ws.norvo.example/WSCREP/crepservice';
+    const headers = { 'content-type': 'text/plain; charset=utf-8' };
+    expect((await page.evaluate(postInPage, { url, headers })).error).toMatch(
+      /ResponseTooLargeError: The response is larger than 5242880 bytes/,
+    );
+  });
+});
