@@ -1,6 +1,7 @@
-import { expect, loseFocus, regainFocus, test, touchDrag, visiblePage } from './support/fixtures.ts';
+import { expect, loseFocus, test, touchDrag, visiblePage } from './support/fixtures.ts';
 import {
   addAuthenticator,
+  backToFront,
   enterLabel,
   expectAccessible,
   mainTitle,
@@ -110,6 +111,7 @@ test('back closes the opened page but never the main screen', async ({ page }) =
 
 test.describe('the device lock', () => {
   test('on: a lost focus locks the app and keeps the opened page beneath the lock', async ({ page }) => {
+    await addAuthenticator(page);
     await signIn(page);
     await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
     await page.locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
@@ -124,13 +126,11 @@ test.describe('the device lock', () => {
     await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
 
     await loseFocus(page);
-    await regainFocus(page);
+    await backToFront(page);
     const lock = visiblePage(page);
     await expect(lock.getByRole('button', { name: enterLabel })).toBeVisible();
     await expect(page.getByText('Rol Único Tributario')).toBeHidden();
 
-    // Attached only now: ending the focus loss (a CDP session detached) drops virtual authenticators.
-    await addAuthenticator(page);
     await lock.getByRole('button', { name: enterLabel }).click();
     await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
     await expect(visiblePage(page).getByText('Exportadora Austral S.A.').first()).toBeVisible();
@@ -139,7 +139,7 @@ test.describe('the device lock', () => {
   test('off: a lost focus changes nothing', async ({ page }) => {
     await signIn(page);
     await loseFocus(page);
-    await regainFocus(page);
+    await backToFront(page);
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await expect(page.getByRole('button', { name: enterLabel })).toBeHidden();
   });

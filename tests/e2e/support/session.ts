@@ -56,3 +56,11 @@ export async function addAuthenticator(page: Page): Promise<CDPSession> {
   });
   return cdp;
 }
+
+/**
+ * Gives the focus back after `loseFocus` by bringing the page to the front. Unlike `regainFocus`
+ * it keeps the CDP sessions: detaching one drops the page's virtual authenticators.
+ */
+export async function backToFront(page: Page): Promise<void> {
+  await page.bringToFront();
+}

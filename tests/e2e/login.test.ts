@@ -1,0 +1,119 @@
+import { expect, loseFocus, test, visiblePage } from './support/fixtures.ts';
+import {
+  addAuthenticator,
+  backToFront,
+  enterLabel,
+  mainTitle,
+  openUnlocked,
+  submitLogin,
+} from './support/session.ts';
+
+const messageBar = (page: import('@playwright/test').Page) => page.locator('ion-toast');
+
+test('a wrong password shows the error in the message bar and keeps the screen', async ({ page }) => {
+  await openUnlocked(page);
+  await submitLogin(page, '111111111', 'wrong');
+  await expect(messageBar(page)).toHaveText('AuthenticationException: Error de autenticación');
+  const login = visiblePage(page);
+  await expect(login.getByLabel('RUT')).toHaveValue('11.111.111-1');
+  await expect(login.getByLabel('Clave Norvo')).toHaveValue('wrong');
+  // "Ingresar" can be pressed again, and succeeds with the right password.
+  await login.getByLabel('Clave Norvo').fill('demo1234');
+  await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
+});
+
+test('a service failure shows its text form', async ({ page, simulator }) => {
+  await simulator.inject({ service: 'auth', status: 500, faultcode: 'S:Server', times: 1 });
+  await openUnlocked(page);
+  await submitLogin(page, '111111111', 'demo1234');
+  await expect(messageBar(page)).toHaveText(/^ServiceUnavailableException: /);
+});
+
+test('empty fields show both messages and nothing is sent', async ({ page, simulator }) => {
+  await openUnlocked(page);
+  await simulator.clearRequests();
+  await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+  const login = visiblePage(page);
+  await expect(login.getByText('Por favor ingrese su RUT')).toBeVisible();
+  await expect(login.getByText('Por favor ingrese su clave Norvo')).toBeVisible();
+  expect(await simulator.requests()).toEqual([]);
+});
+
+test.describe('the RUT field', () => {
+  for (const [typed, shown] of [
+    ['12345678k', '12.345.678-K'],
+    ['1', '1'],
+    ['12', '1-2'],
+    ['k1', '1'],
+    ['12.345', '1.234-5'],
+  ]) {
+    test(`typing ${typed} shows ${shown || 'nothing'}`, async ({ page }) => {
+      await openUnlocked(page);
+      const field = visiblePage(page).getByLabel('RUT');
+      await field.pressSequentially(typed);
+      await expect(field).toHaveValue(shown);
+      // The caret stays at the end.
+      expect(await field.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(shown.length);
+    });
+  }
+
+  test('a pasted text is rebuilt at once, and a k is sent as K without dots', async ({ page, simulator }) => {
+    await openUnlocked(page);
+    const login = visiblePage(page);
+    await login.getByLabel('RUT').fill('8 888 888 k');
+    await expect(login.getByLabel('RUT')).toHaveValue('8.888.888-K');
+    await login.getByLabel('Clave Norvo').fill('demo1234');
+    await simulator.clearRequests();
+    await login.getByLabel('Clave Norvo').press('Enter');
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    const [signIn] = (await simulator.requests()).filter((r) => r.service === 'auth');
+    expect(signIn.body).toContain('8888888');
+    expect(signIn.body).not.toContain('8.888.888');
+    expect(signIn.body).toMatch(/>K</);
+  });
+});
+
+test('the password is in no other place of the page', async ({ page }) => {
+  await openUnlocked(page);
+  await submitLogin(page, '111111111', 'secret-in-field');
+  await expect(messageBar(page)).toBeVisible();
+  const html = await page.evaluate(() => document.documentElement.outerHTML);
+  expect(html).not.toContain('secret-in-field');
+});
+
+test("the recovery link opens Norvo's page in the external browser", async ({ page, context }) => {
+  await context.route('https://zeus.norvo.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Recuperar</title>' }),
+  );
+  await openUnlocked(page);
+  const [opened] = await Promise.all([
+    context.waitForEvent('page'),
+    visiblePage(page).getByRole('link', { name: '¿Olvidaste tu clave Norvo?' }).click(),
+  ]);
+  expect(opened.url()).toBe('https://zeus.norvo.example/admin-cntr/noauthz/recuperar-clave-tributaria');
+  // Opened outside: the app stays where it was, with no handle to it from the new page.
+  await expect(
+    visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+  ).toBeVisible();
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+});
+
+test('after a failed sign-in, locking and unlocking still shows the login screen', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('hasLocalAuthentication', 'true'));
+  await addAuthenticator(page);
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await submitLogin(page, '111111111', 'wrong');
+  await expect(messageBar(page)).toHaveText('AuthenticationException: Error de autenticación');
+
+  await loseFocus(page);
+  await backToFront(page);
+  await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  const login = visiblePage(page);
+  await expect(login.getByRole('heading', { name: 'Identificación de contribuyentes' })).toBeVisible();
+  // What was typed survives the lock.
+  await expect(login.getByLabel('RUT')).toHaveValue('11.111.111-1');
+  await expect(page.getByRole('button', { name: 'Abrir menú' })).toHaveCount(0);
+});
