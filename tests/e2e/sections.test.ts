@@ -1,0 +1,135 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page, Request } from '@playwright/test';
+import { settings } from '../../src/settings.ts';
+import { expect, test } from './support/fixtures.ts';
+import { openSection, signIn, topPage } from './support/sign_in.ts';
+
+const biometricEntry = 'Acceder a la app con biometría';
+const helpUrl = `https://${settings.publicWebHost}/ayudas/apps/folva/faq-movil.html`;
+const aboutUrl = `https://${settings.publicWebHost}/ayudas/apps/folva/acercade-movil.html`;
+
+/** Serves Norvo's public pages locally, so nothing leaves the machine; returns the requests seen. */
+async function servePublicPages(page: Page): Promise<Request[]> {
+  const seen: Request[] = [];
+  await page.context().route(`https://${settings.publicWebHost}/**`, async (route) => {
+    seen.push(route.request());
+    const name = new URL(route.request().url()).pathname.split('/').pop();
+    await route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="es"><title>${name}</title><h1>Página ${name}</h1></html>`,
+    });
+  });
+  return seen;
+}
+
+/** A platform authenticator that verifies the user, as a phone's fingerprint or PIN would. */
+async function addAuthenticator(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+const axeViolations = async (page: Page) => {
+  const result = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => node.target) }));
+};
+
+test.describe('preferences', () => {
+  test('only the switch changes the device lock, and the value survives a reload', async ({ page }) => {
+    await addAuthenticator(page);
+    await signIn(page);
+    await openSection(page, 'Preferencias');
+    const screen = topPage(page);
+    const toggle = screen.getByRole('switch', { name: biometricEntry });
+    await expect(toggle).not.toBeChecked();
+    await expect(toggle).toBeEnabled();
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The entry's text is not the switch's label: tapping it changes nothing.
+    await screen.getByText(biometricEntry).click();
+    await expect(toggle).not.toBeChecked();
+    expect(await page.evaluate(() => localStorage.getItem('hasLocalAuthentication'))).toBe('false');
+
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    expect(await page.evaluate(() => localStorage.getItem('hasLocalAuthentication'))).toBe('true');
+
+    // After a restart the lock is on: passing it needs the device check, then the switch shows on.
+    await page.reload();
+    await page.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+    await expect(page.locator('ion-title', { hasText: 'Folva disponibles' })).toBeVisible();
+    await openSection(page, 'Preferencias');
+    await expect(topPage(page).getByRole('switch', { name: biometricEntry })).toBeChecked();
+
+    await topPage(page).getByRole('switch', { name: biometricEntry }).click();
+    await expect(topPage(page).getByRole('switch', { name: biometricEntry })).not.toBeChecked();
+    expect(await page.evaluate(() => localStorage.getItem('hasLocalAuthentication'))).toBe('false');
+  });
+});
+
+test.describe('help and about', () => {
+  test('each shows its Norvo page in an embedded frame, loaded anew on every visit', async ({ page }) => {
+    const seen = await servePublicPages(page);
+    await signIn(page);
+
+    await openSection(page, 'Ayuda');
+    const help = topPage(page).locator('iframe[data-app-webview]');
+    await expect(help).toHaveAttribute('src', helpUrl);
+    await expect(help).toHaveAttribute('title', 'Ayuda');
+    await expect(help).not.toHaveAttribute('sandbox');
+    await expect(topPage(page).frameLocator('iframe[data-app-webview]').getByRole('heading')).toHaveText(
+      'Página faq-movil.html',
+    );
+    expect(await axeViolations(page)).toEqual([]);
+    // The frame fills the section down to the accent border.
+    const [frame, section] = await Promise.all([
+      help.boundingBox(),
+      topPage(page).locator('.web-page-view').boundingBox(),
+    ]);
+    expect(frame?.height).toBeGreaterThan(0);
+    expect((frame?.y ?? 0) + (frame?.height ?? 0)).toBeCloseTo(
+      (section?.y ?? 0) + (section?.height ?? 0) - 10,
+      0,
+    );
+
+    await openSection(page, 'Acerca de esta aplicación');
+    const about = topPage(page).locator('iframe[data-app-webview]');
+    await expect(about).toHaveAttribute('src', aboutUrl);
+    await expect(about).toHaveAttribute('title', 'Acerca de esta aplicación');
+    await expect(topPage(page).frameLocator('iframe[data-app-webview]').getByRole('heading')).toHaveText(
+      'Página acercade-movil.html',
+    );
+
+    await openSection(page, 'Preferencias');
+    await openSection(page, 'Ayuda');
+    await expect(topPage(page).frameLocator('iframe[data-app-webview]').getByRole('heading')).toHaveText(
+      'Página faq-movil.html',
+    );
+
+    const documents = seen.filter((request) => request.resourceType() === 'document');
+    expect(documents.map((request) => request.url())).toEqual([helpUrl, aboutUrl, helpUrl]);
+    for (const request of documents) expect(request.method()).toBe('GET');
+  });
+
+  test('tapping the section already shown keeps its page as it is', async ({ page }) => {
+    const seen = await servePublicPages(page);
+    await signIn(page);
+    await openSection(page, 'Ayuda');
+    await expect(topPage(page).frameLocator('iframe[data-app-webview]').getByRole('heading')).toBeVisible();
+    await openSection(page, 'Ayuda');
+    await expect(topPage(page).locator('iframe[data-app-webview]')).toHaveAttribute('src', helpUrl);
+    expect(seen.filter((request) => request.resourceType() === 'document')).toHaveLength(1);
+  });
+});
