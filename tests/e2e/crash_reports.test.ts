@@ -1,0 +1,105 @@
+import type { Page } from '@playwright/test';
+import { type CollectorClient, type CrashReport, expect, test, visiblePage } from './support/fixtures.ts';
+import { enterLabel, signIn } from './support/session.ts';
+
+// Reports travel asynchronously: wait until the count settles at what is expected, then make
+// sure no further one follows.
+async function settledReports(collector: CollectorClient, count: number): Promise<CrashReport[]> {
+  await expect.poll(async () => (await collector.reports()).length).toBe(count);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const reports = await collector.reports();
+  expect(reports).toHaveLength(count);
+  return reports;
+}
+
+const exceptionText = (report: CrashReport) =>
+  (report.exception?.values ?? []).map((v) => `${v.type}: ${v.value}`).join('\n');
+
+async function pageHandled(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => (window as unknown as { __handled: boolean[] }).__handled);
+}
+
+test.beforeEach(async ({ collector, page }) => {
+  await collector.clear();
+  // Registered after the app's own hook, this listener sees whether the hook marked the event handled.
+  await page.addInitScript(() => {
+    const handled: boolean[] = [];
+    (window as unknown as { __handled: boolean[] }).__handled = handled;
+    window.addEventListener('load', () => {
+      window.addEventListener('unhandledrejection', (event) => handled.push(event.defaultPrevented));
+      window.addEventListener('error', (event) => handled.push(event.defaultPrevented));
+    });
+  });
+});
+
+test('an error thrown while a screen is built gives one fatal report, and the app runs on', async ({
+  page,
+  collector,
+}) => {
+  await page.goto('/?crash-test');
+  const [report] = await settledReports(collector, 1);
+  expect(report.level).toBe('fatal');
+  expect(exceptionText(report)).toContain('Crash test: a screen failed while it was built');
+  // The lock screen, a screen of its own, still answers.
+  await visiblePage(page).getByRole('button', { name: 'Verificar Folva' }).click();
+  await expect(visiblePage(page).getByRole('button', { name: /ESCANEAR/i })).toBeVisible();
+  await expect(page.getByRole('button', { name: enterLabel })).toBeHidden();
+});
+
+test('an unhandled asynchronous error gives one fatal report and is marked handled', async ({
+  page,
+  collector,
+  consoleMessages,
+}) => {
+  await page.goto('/');
+  await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await page.evaluate(() => {
+    void Promise.reject(new TypeError('nobody waited for this'));
+  });
+  const [report] = await settledReports(collector, 1);
+  expect(report.level).toBe('fatal');
+  expect(exceptionText(report)).toBe('TypeError: nobody waited for this');
+  expect(await pageHandled(page)).toEqual([true]);
+  expect(consoleMessages.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test('an error thrown in a callback gives one fatal report, with its stack', async ({ page, collector }) => {
+  await page.goto('/');
+  await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await page.evaluate(() => {
+    setTimeout(function throwsLater() {
+      throw new RangeError('thrown in a timer');
+    }, 0);
+  });
+  const [report] = await settledReports(collector, 1);
+  expect(report.level).toBe('fatal');
+  expect(exceptionText(report)).toBe('RangeError: thrown in a timer');
+  expect(JSON.stringify(report.exception)).toContain('throwsLater');
+  expect(await pageHandled(page)).toEqual([true]);
+});
+
+test('no report carries the password or the session token', async ({ page, collector, simulator }) => {
+  await signIn(page);
+  const [listing] = (await simulator.requests()).filter((r) => r.service === 'fetch');
+  const token = /TOKEN=([^;\s]+)/.exec(listing.headers.cookie ?? '')?.[1] ?? '';
+  expect(token).not.toBe('');
+  await page.evaluate((secret) => {
+    void Promise.reject(new Error(`sign-in as 11111111 with demo1234, token ${secret}`));
+    void Promise.reject(new Error('<soapenv:Envelope><clave>demo1234</clave></soapenv:Envelope>'));
+  }, token);
+  const reports = await settledReports(collector, 2);
+  const text = JSON.stringify(reports);
+  expect(text).not.toContain('demo1234');
+  expect(text).not.toContain(token);
+  expect(text).not.toContain('Envelope');
+  expect(text).toContain('sign-in as 11111111 with [Filtered], token [Filtered]');
+});
+
+test('an empty configuration file stops start-up with one fatal report', async ({ page, collector }) => {
+  await page.route('**/assets/app.env', (route) => route.fulfill({ contentType: 'text/plain', body: '' }));
+  await page.goto('/');
+  const [report] = await settledReports(collector, 1);
+  expect(report.level).toBe('fatal');
+  await expect(page.locator('ion-app')).toHaveCount(0);
+  expect(await pageHandled(page)).toEqual([true]);
+});
