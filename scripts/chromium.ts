@@ -35,7 +35,7 @@ export function ensureChromium(): string {
     throw new Error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.`);
   }
   if (process.getuid?.() === 0) {
-    console.log('Chromium is missing: installing Debian\'s package (apt-get install -y chromium) …');
+    console.log("Chromium is missing: installing Debian's package (apt-get install -y chromium) …");
     execFileSync('sh', ['-c', 'apt-get update && apt-get install -y chromium'], { stdio: 'inherit' });
     const installed = findChromium();
     if (installed) return installed;
