@@ -54,13 +54,18 @@ const sessionExpiredFault = 'S:Client';
 const utf8 = new TextEncoder();
 
 interface Renewal {
-  /** The token the store held when the renewal began. */
-  startToken: string;
+  /** `signIns` when the renewal began. */
+  signInsAtStart: number;
   done: Promise<void>;
 }
 
 // One in-flight renewal per session store: every call that meets an expired session waits for it.
 const renewals = new WeakMap<NorvoSession, Renewal>();
+
+// Successful sign-ins so far. A card call sent after a sign-in that completed during a renewal may
+// be that renewal's own card refresh, so it must never wait for the renewal (it would wait for
+// itself). Tokens cannot tell: a service may hand out the same token again.
+let signIns = 0;
 
 let env: string | undefined;
 let endpoints: ReadonlyMap<NorvoEnv, ReadonlyMap<NorvoService, string>> | undefined;
@@ -116,7 +121,9 @@ export class NorvoHelper {
     if (elementText(firstElementNamed(doc, 'estado')) !== '0') {
       throw new AuthenticationException(authenticationFailedMessage);
     }
-    return elementText(firstElementNamed(doc, 'token'));
+    const token = elementText(firstElementNamed(doc, 'token'));
+    signIns++;
+    return token;
   }
 
   /** Lists the session user's cards and retrieves every one of them at once, in listing order. */
@@ -131,12 +138,12 @@ export class NorvoHelper {
           element('serie', '0') +
           element('lmt', '100'),
       );
-      const sentToken = store.token;
-      const response = await post(url, body, cardHeaders(sentToken));
+      const sent = { token: store.token, signIns };
+      const response = await post(url, body, cardHeaders(sent.token));
       const doc = readDocument(response);
       if (response.status !== 200) {
         requireSessionExpiredFault(doc);
-        return { expiredToken: sentToken };
+        return { expired: sent };
       }
       return { value: retrieveAll(cardSerials(doc), store) };
     });
@@ -147,12 +154,12 @@ export class NorvoHelper {
     return withRenewal(store, async () => {
       const url = endpoint('fetch');
       const body = cardEnvelope(settings.cardNamespace, 'visualizacionCedulaSmp', element('serie', serial));
-      const sentToken = store.token;
-      const response = await post(url, body, cardHeaders(sentToken));
+      const sent = { token: store.token, signIns };
+      const response = await post(url, body, cardHeaders(sent.token));
       const doc = readDocument(response);
       if (response.status !== 200) {
         requireSessionExpiredFault(doc);
-        return { expiredToken: sentToken };
+        return { expired: sent };
       }
       return { value: Promise.resolve(readIdentity(doc)) };
     });
@@ -229,8 +236,14 @@ async function retrieveAll(serials: string[], store: NorvoSession): Promise<Iden
   return cards as Identity[];
 }
 
-/** A call's outcome, or the token it sent when the service reported the session expired. */
-type Attempt<T> = { value: Promise<T> } | { expiredToken: string };
+/** What a card call sent: its token, and how many sign-ins had completed by then. */
+interface Sent {
+  token: string;
+  signIns: number;
+}
+
+/** A call's outcome, or what it sent when the service reported the session expired. */
+type Attempt<T> = { value: Promise<T> } | { expired: Sent };
 
 /**
  * Runs a card call; when the service reports an expired session, renews it once and repeats the
@@ -240,31 +253,30 @@ type Attempt<T> = { value: Promise<T> } | { expiredToken: string };
 async function withRenewal<T>(store: NorvoSession, attempt: () => Promise<Attempt<T>>): Promise<T> {
   const first = await attempt();
   if ('value' in first) return first.value;
-  await renew(store, first.expiredToken);
+  await renew(store, first.expired);
   const second = await attempt();
   if ('value' in second) return second.value;
   // The service refused even the renewed session.
   throw new ServiceUnavailableException(serviceUnavailableMessage);
 }
 
-async function renew(store: NorvoSession, sentToken: string): Promise<void> {
+async function renew(store: NorvoSession, sent: Sent): Promise<void> {
   const running = renewals.get(store);
   if (running) {
-    // A call that sent the token this very renewal obtained is part of the renewal's own card
-    // refresh: waiting for the renewal would wait for itself. Let it fail instead.
-    if (sentToken !== running.startToken && sentToken === store.token) {
+    // Sent after a sign-in completed during this renewal: the renewed session was refused too (or
+    // this is the renewal's own refresh, which must not wait for itself).
+    if (sent.signIns > running.signInsAtStart)
       throw new ServiceUnavailableException(serviceUnavailableMessage);
-    }
     return running.done;
   }
   // Another call renewed the session since this one was sent: repeat with the new token.
-  if (sentToken !== store.token) return;
+  if (sent.token !== store.token) return;
   const done = Promise.resolve()
     .then(() => store.authenticate())
     .finally(() => {
       if (renewals.get(store)?.done === done) renewals.delete(store);
     });
-  renewals.set(store, { startToken: sentToken, done });
+  renewals.set(store, { signInsAtStart: signIns, done });
   return done;
 }
 

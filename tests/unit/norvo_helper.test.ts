@@ -448,25 +448,32 @@ describe('readServiceDate', () => {
 });
 
 describe('session renewal', () => {
-  it('renews an expired session once and lists every card within 2N + 4 requests', async () => {
-    await simulator.setCards('33333333', 40);
-    const session = await signedIn('33333333', '3');
-    const expired = session.token;
-    await simulator.expireTokens();
-    const before = (await simulator.requests()).length;
+  it.each([
+    ['11111111', '1', 3],
+    ['33333333', '3', 100],
+    ['33333333', '3', 25],
+  ])(
+    'renews the expired session of %s once and lists its %i cards within 2N + 4 requests',
+    async (rut, dv, n) => {
+      await simulator.setCards(rut, n);
+      const session = await signedIn(rut, dv);
+      const expired = session.token;
+      await simulator.expireTokens();
+      const before = (await simulator.requests()).length;
 
-    const cards = await NorvoHelper.fetchIdentities(session);
+      const cards = await NorvoHelper.fetchIdentities(session);
 
-    expect(cards).toHaveLength(40);
-    expect(session.authentications).toBe(1);
-    expect(session.token).not.toBe(expired);
-    const requests = (await simulator.requests()).slice(before);
-    expect(requests.length).toBeLessThanOrEqual(2 * 40 + 4);
-    expect(requests.filter((each) => each.service === 'auth')).toHaveLength(1);
-    // Every call after the renewal sends the new token.
-    const afterRenewal = requests.slice(requests.findIndex((each) => each.service === 'auth') + 1);
-    expect(afterRenewal.every((each) => each.headers.cookie === `TOKEN=${session.token}`)).toBe(true);
-  });
+      expect(cards).toHaveLength(n);
+      expect(session.authentications).toBe(1);
+      expect(session.token).not.toBe(expired);
+      const requests = (await simulator.requests()).slice(before);
+      expect(requests.length).toBeLessThanOrEqual(2 * n + 4);
+      expect(requests.filter((each) => each.service === 'auth')).toHaveLength(1);
+      // Every call after the renewal sends the new token.
+      const afterRenewal = requests.slice(requests.findIndex((each) => each.service === 'auth') + 1);
+      expect(afterRenewal.every((each) => each.headers.cookie === `TOKEN=${session.token}`)).toBe(true);
+    },
+  );
 
   it('shares one renewal among the retrievals of a token that expires after the listing', async () => {
     const session = await signedIn();
@@ -516,6 +523,19 @@ describe('session renewal', () => {
 
   it('ends without waiting on itself when the refresh inside the renewal is refused too', async () => {
     const session = await signedIn();
+    await simulator.inject({ operation: listing, faultcode: 'S:Client', times: 10 });
+    expect(String(await failure(NorvoHelper.fetchIdentities(session)))).toBe(unavailable);
+    expect(session.authentications).toBe(1);
+  });
+
+  it('does not wait on itself when the renewed sign-in hands out the same token again', async () => {
+    const session = await signedIn();
+    const kept = session.token;
+    // As a service that renews a session in place would: the sign-in answers the token it had.
+    session.refreshToken = async () => {
+      await NorvoHelper.authenticateUser(session.rut, session.verificator, session.password);
+      session.token = kept;
+    };
     await simulator.inject({ operation: listing, faultcode: 'S:Client', times: 10 });
     expect(String(await failure(NorvoHelper.fetchIdentities(session)))).toBe(unavailable);
     expect(session.authentications).toBe(1);
