@@ -14,6 +14,8 @@ const decoderFormats: Record<BarcodeFormat, string> = { qrCode: 'QRCode' };
 
 /** Frames larger than this on their long side are scaled down before decoding. */
 const maxFrameSide = 1280;
+/** Frames in a row that may fail before scanning gives up. */
+const maxFrameFailures = 20;
 /** Fallback pace when the video reports no new frame (covered, or no frame callbacks). */
 const idleFrameMs = 100;
 
@@ -138,6 +140,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
   private async _scan(run: number, video: HTMLVideoElement): Promise<void> {
     const formats = this._options.formats.map((format) => decoderFormats[format]);
+    let failures = 0;
     while (run === this._run) {
       const wait = this._lastReport + this._options.detectionTimeoutMs - performance.now();
       if (wait > 0) await delay(wait);
@@ -151,9 +154,12 @@ export class WebBarcodeScanner implements BarcodeScanner {
         const response = await this._request({ kind: 'decode', id: this._nextId++, frame, formats }, [frame]);
         if (response.kind !== 'decoded') continue;
         codes = response.codes;
+        failures = 0;
       } catch (error) {
         if (run !== this._run) return;
-        // The decoder is gone (worker crashed): nothing can be scanned any more.
+        // A frame that cannot be grabbed or decoded is skipped; a decoder that is gone, or that
+        // fails frame after frame, ends scanning.
+        if (this._worker && ++failures < maxFrameFailures) continue;
         this._run++;
         this._error = error;
         this._setState('failed');

@@ -7,7 +7,7 @@
  * scanning go on without looking inside the app.
  */
 import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
-import { findChromium } from '../../../scripts/chromium.ts';
+import { chromiumLaunchOptions } from './launch.ts';
 
 export interface CameraOptions {
   /** The Y4M file the fake camera plays; without one, Chromium's own moving test pattern. */
@@ -24,16 +24,6 @@ export interface CameraSession {
   requests: string[];
   close(): Promise<void>;
 }
-
-const baseArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 function spies() {
   const record = window as unknown as Record<string, unknown[]>;
@@ -67,12 +57,11 @@ function spies() {
 /** A mobile page on `appURL` whose camera shows `video`. */
 export async function openWithCamera(appURL: string, options: CameraOptions = {}): Promise<CameraSession> {
   const { video, allowCamera = true } = options;
-  const executablePath = findChromium();
-  const args = [...baseArgs, '--use-fake-device-for-media-stream'];
+  const args = ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream'];
   if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
   // Without the fake UI a permission request is answered by the context's permissions: refused.
   if (allowCamera) args.push('--use-fake-ui-for-media-stream');
-  const browser = await chromium.launch({ ...(executablePath ? { executablePath } : {}), args });
+  const browser = await chromium.launch(chromiumLaunchOptions(args));
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     isMobile: true,
