@@ -81,7 +81,7 @@ export function IdentityListView() {
         </IonRefresher>
         {identities === undefined ? (
           <div className="identity-list-view__loading">
-            <IonSpinner aria-label="Cargando" />
+            <IonSpinner role="progressbar" aria-label="Cargando" />
           </div>
         ) : identities.length === 0 ? (
           <NoCards />

@@ -66,6 +66,9 @@ test.describe('card list', () => {
     await expect(list.locator('.identity-list-view__loading ion-spinner')).toBeVisible();
     await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', true);
     await expect(cardRows(page)).toHaveCount(0);
+    expect(
+      seriousViolations((await new AxeBuilder({ page }).include('.stack-page--top').analyze()).violations),
+    ).toEqual([]);
 
     await simulator.release();
     await expect(cardRows(page)).toHaveCount(seedCards.length);
@@ -106,11 +109,16 @@ test.describe('card list', () => {
     await signIn(page);
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     await simulator.inject({ times: 20, reset: true });
+    await simulator.clearRequests();
     await page.reload();
     await page.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     for (const [index, card] of seedCards.entries())
       await expect(cardRows(page).nth(index)).toContainText(card.name);
+    // The sign-in at start was cut off, so no listing was ever asked for: these are the stored cards.
+    const calls = await simulator.requests();
+    expect(calls.map((call) => call.service)).toContain('auth');
+    expect(calls.filter((call) => call.service === 'fetch')).toEqual([]);
   });
 
   test('a user without cards sees the notice; a pull that brings cards replaces it', async ({
@@ -195,11 +203,19 @@ test.describe('card screen', () => {
     await expect(cardRows(page)).toHaveCount(seedCards.length);
   });
 
-  test('the third row opens the third card, whose unpadded issue date shows padded', async ({ page }) => {
+  test('the header does nothing; the third row, opened from the keyboard, shows the third card', async ({
+    page,
+  }) => {
     await signIn(page);
-    await cardRows(page).nth(2).click();
+    const list = topPage(page);
+    await list.getByText('Seleccione Nombre/Razón Social').click();
+    await expect(list.locator('ion-title')).toHaveText('Folva disponibles');
+
+    await list.getByRole('button', { name: new RegExp(seedCards[2].name) }).press('Enter');
     const screen = topPage(page);
+    await expect(screen.locator('ion-title')).toHaveText('Rol Único Tributario');
     await expect(screen.locator('[data-face=front]')).toContainText(seedCards[2].name);
+    // Its issue date comes unpadded from the service and shows padded.
     await screen.locator('[data-face=front]').click();
     await expect(screen.locator('[data-face=back]')).toContainText('01/02/2023');
     await expect(screen.locator('[data-face=back]')).toContainText(seedCards[2].serial);
