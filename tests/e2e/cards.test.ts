@@ -73,7 +73,14 @@ test.describe('card list', () => {
     await simulator.release();
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     await expect(list.locator('.identity-list-view__loading')).toHaveCount(0);
-    await expect(list.getByText('Seleccione Nombre/Razón Social')).toBeVisible();
+    const header = list.getByText('Seleccione Nombre/Razón Social');
+    await expect(header).toBeVisible();
+    await expect(header).toHaveCSS('font-weight', '700');
+    await expect(header).toHaveCSS('font-size', '16px');
+    await expect(header).toHaveCSS('color', 'rgb(0, 97, 160)');
+    // Without a bottom inset the accent border is 10 high.
+    await expect(list.locator('.identity-list-view')).toHaveCSS('border-bottom-width', '10px');
+    await expect(list.locator('.identity-list-view')).toHaveCSS('border-bottom-color', 'rgb(234, 81, 13)');
     for (const [index, card] of seedCards.entries()) {
       const row = cardRows(page).nth(index);
       await expect(row).toContainText(card.name);

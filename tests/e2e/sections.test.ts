@@ -55,6 +55,7 @@ test.describe('preferences', () => {
     const toggle = screen.getByRole('switch', { name: biometricEntry });
     await expect(toggle).not.toBeChecked();
     await expect(toggle).toBeEnabled();
+    await expect(screen.locator('.preferences-view')).toHaveCSS('border-bottom-width', '10px');
     expect(await axeViolations(page)).toEqual([]);
 
     // The entry's text is not the switch's label: tapping it changes nothing.
