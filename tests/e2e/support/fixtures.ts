@@ -1,7 +1,7 @@
 /**
  * Playwright fixtures for the browser tests. Import `test` and `expect` from here.
  *
- * Worker scope: each worker runs its own Norvo simulator and web server (serving dist-e2e/ and the
+ * Worker scope: each worker runs its own Norvo simulator and web server (serving this run's build and the
  * relay, whose "dev" target is that simulator); `appURL` is the server's origin
  * ("http://localhost:<port>", a name WebAuthn accepts) and Playwright's `baseURL`, so
  * `page.goto('/')` opens the app.
@@ -101,8 +101,8 @@ function collectorClient(appURL: string): CollectorClient {
   const origin = encodeURIComponent(`${appURL}/`);
   return {
     reports: async () =>
-      (await (await call(`${collectorOrigin}/reports?origin=${origin}`, 'GET')).json()) as CrashReport[],
-    clear: async () => void (await call(`${collectorOrigin}/reports?origin=${origin}`, 'DELETE')),
+      (await (await call(`${collectorOrigin()}/reports?origin=${origin}`, 'GET')).json()) as CrashReport[],
+    clear: async () => void (await call(`${collectorOrigin()}/reports?origin=${origin}`, 'DELETE')),
   };
 }
 
@@ -113,9 +113,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const simulator = await startSimulator({ port: 0 });
       const server = await startServer({
         port: 0,
-        distDir: e2eDistDir,
+        distDir: e2eDistDir(),
         targets: { prod: simulator.url, dev: simulator.url },
-        crashOrigin: collectorOrigin,
+        crashOrigin: collectorOrigin(),
       });
       await use({ appURL: server.url, simulatorURL: simulator.url });
       await server.close();
