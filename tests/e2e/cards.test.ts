@@ -210,6 +210,64 @@ test.describe('card screen', () => {
     await expect(cardRows(page)).toHaveCount(seedCards.length);
   });
 
+  test('a turn is one 500 ms rotation about the vertical axis with perspective, played in reverse to turn back', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await cardRows(page).first().click();
+    const screen = topPage(page);
+    await expect(screen.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
+
+    // Starts a turn and reads the faces' animations in the same task, before any frame runs.
+    const startTurn = () =>
+      screen.evaluate((root) => {
+        (root.querySelector('ion-buttons[slot=end] ion-button') as HTMLElement).click();
+        return (['front', 'back'] as const).map((side) => {
+          const face = root.querySelector(`[data-face=${side}]`) as HTMLElement;
+          return face.getAnimations().map((animation) => {
+            const effect = animation.effect as KeyframeEffect;
+            const { duration, direction } = effect.getTiming();
+            const frames = effect
+              .getKeyframes()
+              .map(({ offset, transform, easing }) => ({ offset, transform, easing }));
+            return { duration, direction, frames };
+          });
+        });
+      });
+
+    const ahead = 'perspective(1000px) rotateY(90deg)';
+    const behind = 'perspective(1000px) rotateY(-90deg)';
+    const flat = 'perspective(1000px) rotateY(0deg)';
+    const [front, back] = await startTurn();
+    expect(front).toEqual([
+      {
+        duration: 500,
+        direction: 'normal',
+        frames: [
+          { offset: 0, transform: flat, easing: 'ease-in' },
+          { offset: 0.5, transform: ahead, easing: 'linear' },
+          { offset: 1, transform: ahead, easing: 'linear' },
+        ],
+      },
+    ]);
+    expect(back).toEqual([
+      {
+        duration: 500,
+        direction: 'normal',
+        frames: [
+          { offset: 0, transform: behind, easing: 'linear' },
+          { offset: 0.5, transform: behind, easing: 'ease-out' },
+          { offset: 1, transform: flat, easing: 'linear' },
+        ],
+      },
+    ]);
+    await expect(screen.locator('[data-face=back]')).toHaveAttribute('data-showing', 'true');
+
+    const [frontBack, backBack] = await startTurn();
+    expect([frontBack[0]?.direction, backBack[0]?.direction]).toEqual(['reverse', 'reverse']);
+    await expect(screen.locator('[data-face=front]')).toHaveAttribute('data-showing', 'true');
+  });
+
   test('the header does nothing; the third row, opened from the keyboard, shows the third card', async ({
     page,
   }) => {
