@@ -2,12 +2,13 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { webManifest } from './vite/manifest.ts';
+import { offlineShell } from './vite/offline.ts';
 import { packagedEnv } from './vite/packaged_env.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), packagedEnv(root), webManifest(root)],
+  plugins: [react(), packagedEnv(root), webManifest(root), offlineShell()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Only the build reads .env files of its own from the project root: keep assets/.env out of it.
   envDir: 'vite',
@@ -19,6 +20,9 @@ export default defineConfig({
       // @ionic/core declares no sideEffects: without this every one of its components is bundled.
       treeshake: {
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js)/.test(id),
+        // Ionic React leaves some wrapper creations unannotated, which keeps unused components
+        // (ion-nav, ion-tab-bar and their kin) in the bundle.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },

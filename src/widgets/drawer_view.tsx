@@ -1,5 +1,6 @@
-import { IonButtons, IonHeader, IonMenu, IonMenuButton, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronForward, logOut } from 'ionicons/icons';
+import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward, logOut, menu as menuIcon } from 'ionicons/icons';
 import { type ComponentType, lazy, Suspense, useId, useRef, useState } from 'react';
 import logoWhite from '@/../assets/img/logo-white.svg';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
@@ -9,6 +10,25 @@ import { ScreenBoundary } from './screen_boundary';
 import './drawer_view.css';
 
 export const logoutTitle = 'Cerrar sesión';
+export const openMenuLabel = 'Abrir menú';
+
+// The side menu is used as Ionic's web component itself rather than through Ionic React's wrapper:
+// a wrapper anywhere puts the component into the start-up bundle, this way it loads with this screen.
+defineIonMenu();
+
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-menu': DetailedHTMLProps<HTMLAttributes<HTMLIonMenuElement>, HTMLIonMenuElement> & {
+        menuId?: string;
+        contentId?: string;
+        type?: 'overlay' | 'reveal' | 'push';
+        swipeGesture?: boolean;
+        disabled?: boolean;
+      };
+    }
+  }
+}
 
 function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
   return lazy(() => load().then((module) => ({ default: pick(module) })));
@@ -78,7 +98,7 @@ export function DrawerView() {
   const Screen = section.screen;
   return (
     <>
-      <IonMenu
+      <ion-menu
         ref={menu}
         menuId={menuId}
         contentId={contentId}
@@ -115,12 +135,14 @@ export function DrawerView() {
             />
           </div>
         </div>
-      </IonMenu>
+      </ion-menu>
       <IonPage id={contentId} className="drawer-view">
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonMenuButton menu={menuId} autoHide={false} aria-label="Abrir menú" />
+              <IonButton aria-label={openMenuLabel} onClick={() => void menu.current?.open()}>
+                <IonIcon slot="icon-only" icon={menuIcon} aria-hidden="true" />
+              </IonButton>
             </IonButtons>
             <IonTitle role="heading" aria-level={1}>
               {section.title}

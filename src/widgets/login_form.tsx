@@ -1,10 +1,11 @@
-import { IonInput, IonRippleEffect, IonToast } from '@ionic/react';
-import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { IonRippleEffect, IonToast } from '@ionic/react';
+import { type ChangeEvent, type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { externalBrowser } from '@/platform/external_browser';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { splitRut, validatePassword, validateRut } from '@/services/login_validators';
 import { noComposing, RutTextInputFormatter } from '@/services/rut_text_input_formatter';
 import { settings } from '@/settings';
+import { OutlinedField } from './outlined_field';
 import './login_form.css';
 
 export const rutLabel = 'RUT';
@@ -25,15 +26,14 @@ interface FieldErrors {
 }
 
 /**
- * The RUT and password fields and "Ingresar". The edited values live in the fields themselves;
- * the password is read from its field only when "Ingresar" is pressed.
+ * The RUT and password fields and "Ingresar". The password stays in its own field, read from it
+ * only when "Ingresar" is pressed.
  */
 export function LoginForm() {
   const user = useHolder(UserProviderContext);
   const formatter = useMemo(() => new RutTextInputFormatter(), []);
-  const rutField = useRef<HTMLIonInputElement>(null);
-  const passwordField = useRef<HTMLIonInputElement>(null);
-  const rutText = useRef('');
+  const passwordField = useRef<HTMLInputElement>(null);
+  const [rutText, setRutText] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ rut: null, password: null });
   const [messageBar, setMessageBar] = useState<{ text: string; key: number } | null>(null);
   const mounted = useRef(true);
@@ -46,33 +46,39 @@ export function LoginForm() {
     };
   }, []);
 
-  const onRutInput = async (event: CustomEvent<{ value?: string | null }>) => {
-    const field = event.target as HTMLIonInputElement;
-    const typed = event.detail.value ?? '';
-    const formatted = formatter.formatEditUpdate(
-      { text: rutText.current, selection: { baseOffset: 0, extentOffset: 0 }, composing: { ...noComposing } },
+  const onRutChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const typed = event.target.value;
+    const edited = formatter.formatEditUpdate(
+      {
+        text: rutText,
+        selection: { baseOffset: rutText.length, extentOffset: rutText.length },
+        composing: noComposing,
+      },
       {
         text: typed,
-        selection: { baseOffset: typed.length, extentOffset: typed.length },
-        composing: { ...noComposing },
+        selection: {
+          baseOffset: event.target.selectionStart ?? typed.length,
+          extentOffset: event.target.selectionEnd ?? typed.length,
+        },
+        composing: noComposing,
       },
     );
-    rutText.current = formatted.text;
-    // Written straight into the field: when the text comes out unchanged, no render would.
-    field.value = formatted.text;
-    const input = await field.getInputElement();
-    input.value = formatted.text;
-    input.setSelectionRange(formatted.selection.baseOffset, formatted.selection.extentOffset);
+    // Written at once, caret included: an edit in the middle whose result equals the typed text
+    // would otherwise keep the caret where it was.
+    const field = event.target;
+    field.value = edited.text;
+    field.setSelectionRange(edited.selection.baseOffset, edited.selection.extentOffset);
+    setRutText(edited.text);
   };
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    const password = String((await passwordField.current?.getInputElement())?.value ?? '');
-    const found = { rut: validateRut(rutText.current), password: validatePassword(password) };
+    const password = passwordField.current?.value ?? '';
+    const found = { rut: validateRut(rutText), password: validatePassword(password) };
     setErrors(found);
     if (found.rut !== null || found.password !== null) return;
 
-    const { rut, verificator } = splitRut(rutText.current);
+    const { rut, verificator } = splitRut(rutText);
     user.rut = rut;
     user.verificator = verificator;
     user.password = password;
@@ -107,31 +113,27 @@ export function LoginForm() {
 
   return (
     <form className="login-form" onSubmit={submit} noValidate>
-      <IonInput
-        ref={rutField}
-        className={`login-form__field${errors.rut ? ' ion-invalid ion-touched' : ''}`}
+      <OutlinedField
         label={rutLabel}
-        labelPlacement="floating"
-        fill="outline"
-        placeholder={rutHint}
+        hint={rutHint}
+        error={errors.rut}
         name="username"
-        autocomplete="username"
-        inputmode="text"
-        autocapitalize="characters"
-        spellcheck={false}
-        errorText={errors.rut ?? undefined}
-        onIonInput={onRutInput}
+        autoComplete="username"
+        inputMode="text"
+        autoCapitalize="characters"
+        autoCorrect="off"
+        spellCheck={false}
+        value={rutText}
+        onChange={onRutChange}
       />
-      <IonInput
+      <OutlinedField
         ref={passwordField}
-        className={`login-form__field login-form__password${errors.password ? ' ion-invalid ion-touched' : ''}`}
+        className="login-form__password"
         label={passwordLabel}
-        labelPlacement="floating"
-        fill="outline"
+        error={errors.password}
         type="password"
         name="password"
-        autocomplete="current-password"
-        errorText={errors.password ?? undefined}
+        autoComplete="current-password"
       />
       <a className="login-form__recovery" href={recoveryUrl()} onClick={openRecovery}>
         {recoveryLinkText}

@@ -54,6 +54,21 @@ test('the side menu switches sections; the selected entry only closes it', async
     await expect(mainTitle(page)).toHaveText(title);
     await expect(menu.locator('.drawer-list-tile--selected')).toHaveText(sections[index]);
   }
+  // A selected entry: grey background, black icon; the others keep the accent icon.
+  await main.getByRole('button', { name: 'Abrir menú' }).click();
+  const iconColour = (title: string) =>
+    menu
+      .locator('ion-item', { hasText: title })
+      .locator('ion-icon')
+      .evaluate((el) => getComputedStyle(el).color);
+  expect(await iconColour('Acerca de esta aplicación')).toBe('rgb(0, 0, 0)');
+  expect(await iconColour('Ayuda')).toBe('rgb(234, 81, 13)');
+  const selectedBackground = await menu
+    .locator('.drawer-list-tile--selected')
+    .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+  expect(selectedBackground).toBe('#e0e0e0');
+  await menu.getByRole('button', { name: 'Acerca de esta aplicación' }).click();
+  await expect(menu).toBeHidden();
   // Only the selected section's screen exists: the help page is gone, the about page is shown.
   await expect(page.locator('iframe')).toHaveCount(1);
 

@@ -58,6 +58,20 @@ test.describe('the RUT field', () => {
     });
   }
 
+  test('an edit in the middle puts the caret at the end', async ({ page }) => {
+    await openUnlocked(page);
+    const field = visiblePage(page).getByLabel('RUT');
+    await field.pressSequentially('12345');
+    await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(1, 1));
+    await field.press('9');
+    await expect(field).toHaveValue('19.234-5');
+    expect(await field.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(8);
+    // Deleting the "-" rebuilds the same text from its digits.
+    await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(7, 7));
+    await field.press('Backspace');
+    await expect(field).toHaveValue('19.234-5');
+  });
+
   test('a pasted text is rebuilt at once, and a k is sent as K without dots', async ({ page, simulator }) => {
     await openUnlocked(page);
     const login = visiblePage(page);
