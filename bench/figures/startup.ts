@@ -1,0 +1,126 @@
+// Start-up: the JS and CSS the first screen loads (gzipped, as a compressing server would send
+// them) and the time from navigation to the lock screen's "Ingresar a la aplicación" being
+// tappable at 4× CPU slowdown, against a React-only page built the same way.
+import { gzipSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { lockEnterLabel, throttleCpu } from '../lib/app_flows.ts';
+import { type FigureResult, median, summarise } from '../lib/figures.ts';
+import type { FigureModule, RunOptions } from '../lib/module.ts';
+import type { Stack } from '../lib/stack.ts';
+
+const cpuSlowdown = 4;
+
+/**
+ * Runs in the page from its first script on: at every frame, whether a button with `label` is
+ * visible, enabled, on screen and the topmost element at its centre (nothing covers it).
+ */
+function watchTappable(label: string): void {
+  const record = window as unknown as { __tappableAt?: number };
+  const shown = (element: Element): boolean => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.display === 'none' || style.opacity === '0') return false;
+      if (node.hasAttribute('inert')) return false;
+    }
+    return true;
+  };
+  const tappable = (): boolean => {
+    for (const button of document.querySelectorAll('button')) {
+      if (button.disabled || !button.textContent?.includes(label)) continue;
+      const box = button.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (box.width === 0 || box.height === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight)
+        continue;
+      const hit = document.elementFromPoint(x, y);
+      if (hit && button.contains(hit) && shown(button)) return true;
+    }
+    return false;
+  };
+  const frame = () => {
+    if (tappable()) record.__tappableAt = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+interface StartupRun {
+  ms: number;
+  gzipBytes: number;
+  files: number;
+  wireBytes: number;
+}
+
+async function loadOnce(stack: Stack, url: string): Promise<StartupRun> {
+  const context = await stack.newContext();
+  try {
+    await context.addInitScript(watchTappable, lockEnterLabel);
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttleCpu(cdp, cpuSlowdown);
+    const bodies: Promise<{ gzip: number; raw: number }>[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type !== 'script' && type !== 'stylesheet') return;
+      bodies.push(
+        response.body().then((body) => ({ gzip: gzipSync(body).byteLength, raw: body.byteLength })),
+      );
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as { __tappableAt?: number }).__tappableAt !== undefined, null, {
+      polling: 100,
+      timeout: 60_000,
+    });
+    const ms = await page.evaluate(() => (window as unknown as { __tappableAt: number }).__tappableAt);
+    // What the first screen fetches after it shows (lazy parts it needs at once) counts too.
+    await page.waitForLoadState('networkidle');
+    const sizes = await Promise.all(bodies);
+    return {
+      ms,
+      gzipBytes: sizes.reduce((sum, size) => sum + size.gzip, 0),
+      wireBytes: sizes.reduce((sum, size) => sum + size.raw, 0),
+      files: sizes.length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function series(stack: Stack, url: string, options: RunOptions): Promise<StartupRun[]> {
+  await loadOnce(stack, url); // warm-up: the server's file cache, the browser's code cache stay cold per context
+  const runs: StartupRun[] = [];
+  for (let run = 0; run < options.runs; run++) runs.push(await loadOnce(stack, url));
+  return runs;
+}
+
+export const startup: FigureModule = {
+  id: 'startup',
+  title: 'Start-up',
+  async measure(stack, options): Promise<FigureResult[]> {
+    const reference = await series(stack, stack.referenceURL, options);
+    const app = await series(stack, stack.appURL, options);
+    const kb = (runs: StartupRun[]) => runs.map((run) => run.gzipBytes / 1024);
+    const first = app[0];
+    if (first) {
+      options.log(
+        `  app first screen: ${first.files} JS/CSS files, ${(first.wireBytes / 1024).toFixed(1)} KB as served (uncompressed)`,
+      );
+    }
+    return [
+      summarise({
+        name: 'start-up: JS + CSS of the first screen, gzipped',
+        unit: 'KB',
+        samples: kb(app),
+        reference: median(kb(reference)),
+        check: { kind: 'median-at-most', limit: 220, text: '≤ 220 KB' },
+      }),
+      summarise({
+        name: `start-up: navigation to "${lockEnterLabel}" tappable, ${cpuSlowdown}× CPU`,
+        unit: 'ms',
+        samples: app.map((run) => run.ms),
+        reference: median(reference.map((run) => run.ms)),
+        check: { kind: 'ratio-at-most', limit: 2, text: '≤ 2 × reference' },
+      }),
+    ];
+  },
+};

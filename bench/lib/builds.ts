@@ -1,0 +1,54 @@
+// The three builds a bench run measures: the app itself (with the project's Vite config), the
+// React-only reference page and the lab page, both built with the same bundler, target and
+// minifier as the app.
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const benchDir = fileURLToPath(new URL('..', import.meta.url));
+const sourceDir = fileURLToPath(new URL('../../src', import.meta.url));
+
+export const outDirs = {
+  app: `${benchDir}.dist/app`,
+  reference: `${benchDir}.dist/reference`,
+  lab: `${benchDir}.dist/lab`,
+};
+
+/** Builds everything into bench/.dist; `crashDsn` is baked into the app as its build would have it. */
+export async function buildAll(crashDsn: string): Promise<void> {
+  rmSync(`${benchDir}.dist`, { recursive: true, force: true });
+  const previousDsn = process.env.VITE_SENTRY_DSN;
+  process.env.VITE_SENTRY_DSN = crashDsn;
+  try {
+    await build({
+      root,
+      configFile: `${root}vite.config.ts`,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: outDirs.app, emptyOutDir: true },
+    });
+  } finally {
+    if (previousDsn === undefined) delete process.env.VITE_SENTRY_DSN;
+    else process.env.VITE_SENTRY_DSN = previousDsn;
+  }
+  for (const [name, outDir] of [
+    ['reference', outDirs.reference],
+    ['lab', outDirs.lab],
+  ] as const) {
+    await build({
+      root: `${benchDir}${name}`,
+      configFile: false,
+      base: './',
+      mode: 'production',
+      logLevel: 'error',
+      plugins: [react()],
+      resolve: { alias: { '@': sourceDir } },
+      publicDir: false,
+      envDir: `${root}vite`,
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+      worker: { format: 'es' },
+    });
+  }
+}

@@ -1,0 +1,133 @@
+// Everything a bench run talks to, in this process: the Norvo simulator, the crash collector, and
+// one web server per build, each over HTTPS with HTTP/2 (a throw-away certificate), as a real
+// deployment serves the app. Chromium is Debian's, driven by Playwright.
+import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
+import { startCollector } from '../../devservices/collector.ts';
+import { type LoggedRequest, startSimulator } from '../../devservices/simulator.ts';
+import { ensureChromium } from '../../scripts/chromium.ts';
+import { type RunningServer, startServer } from '../../server/app.ts';
+import { selfSignedPair } from '../../server/self_signed.ts';
+import { buildAll, outDirs } from './builds.ts';
+
+export interface SimulatorAdmin {
+  reset(): Promise<void>;
+  latency(ms: number): Promise<void>;
+  expireTokens(): Promise<void>;
+  setCards(rut: string, count: number): Promise<void>;
+  requests(): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<void>;
+}
+
+export interface Stack {
+  appURL: string;
+  referenceURL: string;
+  labURL: string;
+  simulator: SimulatorAdmin;
+  /** Crash reports received so far. */
+  crashReports(): Promise<unknown[]>;
+  browser: Browser;
+  /** A fresh mobile context (empty storage and cache) with the bench's options. */
+  newContext(): Promise<BrowserContext>;
+  /** Launches another browser with extra command-line switches (the fake camera's video). */
+  launch(extraArgs: string[]): Promise<Browser>;
+  /** Prepares a context of another browser as `newContext` does. */
+  prepare(context: BrowserContext): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export const browserArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // The certificate is a throw-away one made for this run; only the bench's browser accepts it.
+  '--ignore-certificate-errors',
+];
+
+/**
+ * tsx compiles this script keeping function names through a `__name` helper that it calls inside
+ * nested functions; functions handed to the page carry those calls, so the page gets the helper.
+ */
+const nameHelper = 'globalThis.__name ??= (target) => target;';
+
+export const mobile = { ...devices['Pixel 7'], isMobile: true, hasTouch: true, ignoreHTTPSErrors: true };
+
+async function admin(url: string, path: string, method: string, body?: unknown): Promise<Response> {
+  const response = await fetch(`${url}/__admin/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} /__admin/${path} answered ${response.status}`);
+  return response;
+}
+
+export async function startStack(log: (line: string) => void): Promise<Stack> {
+  const closers: (() => Promise<unknown>)[] = [];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    const collector = await startCollector({ port: 0 });
+    closers.push(() => collector.close());
+    log('Building the app, the reference page and the lab …');
+    await buildAll(`http://public@localhost:${collector.port}/1`);
+
+    const simulator = await startSimulator({ port: 0 });
+    closers.push(() => simulator.close());
+    const tls = selfSignedPair();
+    const serve = async (distDir: string): Promise<RunningServer> => {
+      const server = await startServer({
+        port: 0,
+        distDir,
+        targets: { prod: simulator.url, dev: simulator.url },
+        crashOrigin: collector.url,
+        tls,
+      });
+      closers.push(() => server.close());
+      return server;
+    };
+    const app = await serve(outDirs.app);
+    const reference = await serve(outDirs.reference);
+    const lab = await serve(outDirs.lab);
+
+    const executablePath = ensureChromium();
+    const launch = (extraArgs: string[]) =>
+      chromium.launch({ executablePath, args: [...browserArgs, ...extraArgs] });
+    const browser = await launch([]);
+    closers.push(() => browser.close());
+
+    return {
+      appURL: app.url,
+      referenceURL: reference.url,
+      labURL: lab.url,
+      simulator: {
+        reset: async () => void (await admin(simulator.url, 'reset', 'POST', {})),
+        latency: async (ms) => void (await admin(simulator.url, 'latency', 'POST', { ms })),
+        expireTokens: async () => void (await admin(simulator.url, 'expire-tokens', 'POST', {})),
+        setCards: async (rut, count) => void (await admin(simulator.url, 'cards', 'POST', { rut, count })),
+        requests: async () =>
+          (await (await admin(simulator.url, 'requests', 'GET')).json()) as LoggedRequest[],
+        clearRequests: async () => void (await admin(simulator.url, 'requests', 'DELETE')),
+      },
+      crashReports: async () => (await (await fetch(`${collector.url}/reports`)).json()) as unknown[],
+      browser,
+      newContext: async () => {
+        const context = await browser.newContext(mobile);
+        await context.addInitScript({ content: nameHelper });
+        return context;
+      },
+      launch,
+      prepare: async (context) => {
+        await context.addInitScript({ content: nameHelper });
+        return context;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
