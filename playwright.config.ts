@@ -21,6 +21,9 @@ export default defineConfig({
     actionTimeout: 10_000,
     navigationTimeout: 15_000,
     trace: 'retain-on-failure',
+    // The app's offline worker would answer page loads from its cache and hide them from
+    // page.route; the offline test turns it back on for itself.
+    serviceWorkers: 'block',
     launchOptions: chromiumLaunchOptions(),
   },
   projects: [

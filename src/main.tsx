@@ -6,6 +6,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { loadPackagedEnv } from '@/config';
 import { crashReporter } from '@/platform/crash_reporter';
+import { offlineShell } from '@/platform/offline';
 import { screenOrientation } from '@/platform/orientation';
 import { settings } from '@/settings';
 import { MyApp } from '@/widgets/my_app';
@@ -42,6 +43,18 @@ function installGeneralHook(): void {
   });
 }
 
+// The worker's install downloads the whole app: it waits until the first screen is up and the page
+// is idle, so that it never slows the first paint. A failure goes to the general hook.
+function installOfflineShellWhenIdle(): void {
+  const install = () => void offlineShell.install();
+  const whenIdle = () =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(install, { timeout: 5000 })
+      : setTimeout(install, 1000);
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}
+
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   await crashReporter.init(settings.crashDsn);
@@ -53,6 +66,7 @@ async function main(): Promise<void> {
   await loadPackagedEnv();
   await screenOrientation.lockPortrait();
   root.render(<MyApp />);
+  installOfflineShellWhenIdle();
 }
 
 void main();

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { crashReporter } from '@/platform/crash_reporter';
 import { deviceAuth } from '@/platform/device_auth';
 import { dialogs } from '@/platform/dialog';
+import { persistStorageOnceSignedIn } from '@/platform/offline';
 import { preferenceStore } from '@/platform/preference_store';
 import { secureStorage } from '@/platform/secure_storage';
 import {
@@ -47,6 +48,9 @@ export function MyApp() {
     // A crash report never carries what the session store holds in secret.
     return crashReporter.addSecretSource(() => [holders.user.password, holders.user.token]);
   }, [holders]);
+
+  // Once a session exists its cards must survive the browser's storage eviction.
+  useEffect(() => persistStorageOnceSignedIn(holders.user), [holders]);
 
   return (
     <LocalAuthenticationProviderContext.Provider value={holders.localAuthentication}>

@@ -1,0 +1,15 @@
+/** What keeps the app usable without a network: the cached app itself, and storage the browser keeps. */
+export interface OfflineShell {
+  /**
+   * Installs the worker that serves the app from its cache, so that it opens without a network.
+   * A newer build found later takes over at once and the page is reloaded onto it.
+   */
+  install(): Promise<void>;
+  /** Asks the browser never to evict this app's storage; completes with whether it agreed. */
+  persistStorage(): Promise<boolean>;
+}
+
+/** The platform lacks the facility: no service workers, or no storage manager. */
+export class OfflineShellException extends Error {
+  override name = 'OfflineShellException';
+}

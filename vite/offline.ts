@@ -1,0 +1,37 @@
+// The service worker that lets the app open without a network: it precaches everything the build
+// writes (shell, lazy chunks, artwork, the scanner's WebAssembly, the packaged configuration) and
+// answers the app's own page addresses with the shell. Relay calls are POSTs and never cached.
+import { VitePWA } from 'vite-plugin-pwa';
+import { settings } from '../src/settings.ts';
+
+/** The worker's script, at the root of the build so that its scope is the whole app. */
+export const serviceWorkerFile = 'sw.js';
+
+export function offlineShell() {
+  return VitePWA({
+    strategies: 'generateSW',
+    filename: serviceWorkerFile,
+    registerType: 'autoUpdate',
+    // Registered by the app itself once its first screen is up (src/platform/offline/).
+    injectRegister: false,
+    // The manifest comes from vite/manifest.ts.
+    manifest: false,
+    workbox: {
+      // "env" is the packaged configuration (assets/app.env), which the app reads before anything.
+      globPatterns: ['**/*.{html,js,css,wasm,png,svg,mp3,webmanifest,env}'],
+      // The scanner's WebAssembly is over 1 MB, past Workbox's 2 MiB default only with room to grow.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // A new build takes over at once, and the first load is controlled without a reload.
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [new RegExp(`^${escapeRegExp(settings.relayPath)}(/|$)`)],
+      runtimeCaching: [],
+    },
+  });
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
