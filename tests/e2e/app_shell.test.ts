@@ -7,6 +7,7 @@ import {
   mainTitle,
   openUnlocked,
   signIn,
+  submitLogin,
 } from './support/session.ts';
 
 const sections = [
@@ -149,6 +150,33 @@ test.describe('the device lock', () => {
     await lock.getByRole('button', { name: enterLabel }).click();
     await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
     await expect(visiblePage(page).getByText('Exportadora Austral S.A.').first()).toBeVisible();
+  });
+
+  test('on: the page hidden locks too; focus moving into the help page does not', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('hasLocalAuthentication', 'true'));
+    await addAuthenticator(page);
+    await page.goto('/');
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(
+      visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+    ).toBeVisible();
+    await submitLogin(page, '111111111', 'demo1234');
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Ayuda' }).click();
+    await page.frameLocator('iframe').getByText('Norvo').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    // The app looks at the focus on the tick after the blur: let that tick pass.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0)));
+    await expect(mainTitle(page)).toHaveText('Ayuda');
+    await expect(page.getByRole('button', { name: enterLabel })).toBeHidden();
+
+    // A tab switch: the page becomes hidden (Playwright keeps it visible, so say it ourselves).
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
   });
 
   test('off: a lost focus changes nothing', async ({ page }) => {
