@@ -3,7 +3,6 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { webManifest } from './vite/manifest.ts';
 import { offlineShell } from './vite/offline.ts';
-import { offlineShell } from './vite/offline.ts';
 import { packagedEnv } from './vite/packaged_env.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
