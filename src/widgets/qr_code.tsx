@@ -8,10 +8,14 @@ export const qrQuietMargin = 10;
 
 type Encoding = typeof import('@/services/qr_encoding');
 
-// The encoder is fetched on first use: the first screen does not need it.
+// The encoder is fetched on first use: the first screen does not need it. A failed fetch is
+// forgotten, so the next card tries again.
 let encoding: Promise<Encoding> | undefined;
 function loadEncoding(): Promise<Encoding> {
-  encoding ??= import('@/services/qr_encoding');
+  encoding ??= import('@/services/qr_encoding').catch((error: unknown) => {
+    encoding = undefined;
+    throw error;
+  });
   return encoding;
 }
 
