@@ -4,6 +4,7 @@ import { Identity } from '../../src/models/identity.ts';
 import { seriousViolations } from './support/axe.ts';
 import { beeps, type CameraSession, decodedTexts, openWithCamera, vibrations } from './support/camera.ts';
 import { expect, type SimulatorAdmin, test } from './support/fixtures.ts';
+import { openSection, signIn } from './support/sign_in.ts';
 import { qrFrame, repeat, writeY4m } from './support/y4m.ts';
 
 const seedCard = seedUsers()[0]?.cards[0] as SeedCard;
@@ -79,6 +80,21 @@ test.describe('verification by camera', () => {
       await page.getByRole('button', { name: 'Cerrar' }).tap();
       await expect(page.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Ingresar', exact: true })).toHaveCount(0);
+    });
+  });
+
+  test('from the main screen, the card opens on the session stack and back leads to the section', async ({
+    appURL,
+  }) => {
+    await withCamera(appURL, cameraOn('signed-in', cardPayload(seedCard)), async (page) => {
+      await signIn(page);
+      await openSection(page, 'Verificar Folva');
+      await page.getByRole('button', { name: 'ESCANEAR' }).tap();
+      await expect(page.getByText(validLine)).toBeVisible();
+      await page.getByRole('button', { name: 'Volver' }).tap();
+      await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+      await expect(page.locator('ion-title', { hasText: 'Verificar Folva' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Abrir menú' })).toBeVisible();
     });
   });
 
