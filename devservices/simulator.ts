@@ -109,6 +109,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   let held: Array<{ body: string; release: () => void }> = [];
   // Releases asked for before the matching call arrived; its hold then ends at once.
   let earlyReleases: string[] = [];
+  // Every token handed out since start, kept across resets: tests look for them where no secret belongs.
+  const issuedTokens: string[] = [];
   const sockets = new Set<Socket>();
 
   const reset = (): void => {
@@ -301,6 +303,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
     const token = randomBytes(18).toString('base64url');
     sessions.set(token, { rut: user.rut, expiresAt: Date.now() + tokenTtlMs });
+    issuedTokens.push(token);
     return ok(
       operation,
       settings.authNamespace,
@@ -399,6 +402,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         user.cards = cards;
         return json(200, { ok: true, count });
       }
+      case 'GET /__admin/tokens':
+        return json(200, issuedTokens);
       case 'GET /__admin/requests':
         return json(200, log);
       case 'DELETE /__admin/requests':

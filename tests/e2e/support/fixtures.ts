@@ -11,6 +11,9 @@
  * - `collector`: the shared crash-report collector, seen through this worker's origin only.
  * - `consoleMessages`: every console line (and uncaught page error) of every page of this test's
  *   context, as "type: text", in the order they came.
+ * - `leakCheck` (automatic): after each test, fails it when a demo password, a token the simulator
+ *   issued or a SOAP envelope shows up in a crash report, a console line, a URL or the worker's
+ *   output (where the in-process server would log).
  *
  * Helpers:
  * - `visiblePage(page)`: a locator for the Ionic page now shown (Ionic keeps the pages it has shown
@@ -25,6 +28,7 @@ import { test as base, type CDPSession, expect, type Locator, type Page } from '
 import { type Injection, type LoggedRequest, startSimulator } from '../../../devservices/simulator.ts';
 import { startServer } from '../../../server/app.ts';
 import { collectorOrigin, e2eDistDir } from './e2e_settings.ts';
+import { findLeaks, OutputRecorder, type Produced, passwordForms } from './leaks.ts';
 
 export type InjectOptions = Injection;
 export type SimulatorRequest = LoggedRequest;
@@ -41,6 +45,8 @@ export interface SimulatorAdmin {
   setCards(rut: string, count: number): Promise<void>;
   requests(): Promise<SimulatorRequest[]>;
   clearRequests(): Promise<void>;
+  /** Every session token the simulator has issued since it started. */
+  tokens(): Promise<string[]>;
 }
 
 /** A received crash report: the Sentry event's fields, its project and its envelope header. */
@@ -62,12 +68,14 @@ export interface CollectorClient {
 interface WorkerFixtures {
   services: { appURL: string; simulatorURL: string };
   appURL: string;
+  workerOutput: OutputRecorder;
 }
 
 interface TestFixtures {
   simulator: SimulatorAdmin;
   collector: CollectorClient;
   consoleMessages: string[];
+  leakCheck: undefined;
 }
 
 async function call(url: string, method: string, body?: unknown): Promise<Response> {
@@ -93,6 +101,7 @@ function simulatorAdmin(url: string): SimulatorAdmin {
     setCards: async (rut, count) => void (await admin('cards', { rut, count })),
     requests: async () => (await (await admin('requests', undefined, 'GET')).json()) as SimulatorRequest[],
     clearRequests: async () => void (await admin('requests', undefined, 'DELETE')),
+    tokens: async () => (await (await admin('tokens', undefined, 'GET')).json()) as string[],
   };
 }
 
@@ -140,7 +149,54 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     context.on('weberror', (error) => lines.push(`pageerror: ${String(error.error())}`));
     await use(lines);
   },
+  workerOutput: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
+    async ({}, use) => {
+      const recorder = new OutputRecorder();
+      recorder.start();
+      await use(recorder);
+      recorder.stop();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  leakCheck: [
+    async ({ context, consoleMessages, simulator, workerOutput }, use) => {
+      const urls: string[] = [];
+      context.on('request', (request) => urls.push(request.url()));
+      context.on('page', (page) => page.on('framenavigated', (frame) => urls.push(frame.url())));
+      const outputMark = workerOutput.mark;
+      const earlierReports = new Set((await allReports()).map(reportId));
+      await use(undefined);
+      for (const page of context.pages()) urls.push(page.url());
+      const origins = new Set(
+        urls.flatMap((url) => (url.startsWith('http') ? [`${new URL(url).origin}/`] : [])),
+      );
+      const reports = (await allReports()).filter(
+        (report) =>
+          !earlierReports.has(reportId(report)) &&
+          [...origins].some((origin) => (report.request?.url ?? '').startsWith(origin)),
+      );
+      const produced: Produced[] = [
+        ...reports.map((report) => ({ source: 'crash report', text: JSON.stringify(report) })),
+        ...consoleMessages.map((line) => ({ source: 'console', text: line })),
+        ...urls.map((url) => ({ source: 'URL', text: url })),
+        { source: 'server output', text: workerOutput.since(outputMark) },
+      ];
+      const leaks = findLeaks(produced, [...passwordForms(), ...(await simulator.tokens())]);
+      expect(leaks, 'secrets where none may be').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
+
+/** Every report the shared collector holds, of every worker. */
+async function allReports(): Promise<CrashReport[]> {
+  return (await (await call(`${collectorOrigin()}/reports`, 'GET')).json()) as CrashReport[];
+}
+
+function reportId(report: CrashReport): string {
+  return typeof report.event_id === 'string' ? report.event_id : JSON.stringify(report);
+}
 
 export { expect };
 
