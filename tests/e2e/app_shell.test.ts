@@ -119,6 +119,9 @@ test('back closes the opened page but never the main screen', async ({ page }) =
     .getByRole('button', { name: /Exportadora Austral/ })
     .click();
   await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
+  // The covered main screen's menu does not answer an edge swipe either.
+  await touchDrag(page, { x: 2, y: 300 }, { x: 260, y: 300 }, 12);
+  await expect(page.locator('ion-menu')).toBeHidden();
   await page.goBack();
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
   await page.goBack();
@@ -127,7 +130,6 @@ test('back closes the opened page but never the main screen', async ({ page }) =
 
 test.describe('the device lock', () => {
   test('on: a lost focus locks the app and keeps the opened page beneath the lock', async ({ page }) => {
-    await addAuthenticator(page);
     await signIn(page);
     await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
     await page.locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
@@ -146,6 +148,11 @@ test.describe('the device lock', () => {
     const lock = visiblePage(page);
     await expect(lock.getByRole('button', { name: enterLabel })).toBeVisible();
     await expect(page.getByText('Rol Único Tributario')).toBeHidden();
+    // The hidden main screen's menu does not answer an edge swipe on the lock screen.
+    await touchDrag(page, { x: 2, y: 300 }, { x: 260, y: 300 }, 12);
+    await expect(page.locator('ion-menu')).toBeHidden();
+    // The drag's CDP session, detached, took the virtual authenticator with it: attach one again.
+    await addAuthenticator(page);
 
     await lock.getByRole('button', { name: enterLabel }).click();
     await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
