@@ -22,15 +22,19 @@ interface Options {
 // that the handler does not wait for them.
 function harness({ validate = async () => card, shownAfterCall = true }: Options = {}) {
   const steps: string[] = [];
+  const step = (name: string) => {
+    steps.push(name);
+    return never();
+  };
   const shown: Identity[] = [];
   let isShown = true;
   const context: BarcodeHandlerContext = {
     scanner: {
-      start: () => (steps.push('start'), never()),
-      stop: () => (steps.push('stop'), never()),
+      start: () => step('start'),
+      stop: () => step('stop'),
     },
-    player: { play: () => (steps.push('play'), never()) },
-    haptics: { vibrate: () => (steps.push('vibrate'), never()) },
+    player: { play: () => step('play') },
+    haptics: { vibrate: () => step('vibrate') },
     validateIdentity: async (rut, dv, serial) => {
       steps.push(`validate ${rut} ${dv} ${serial}`);
       try {
