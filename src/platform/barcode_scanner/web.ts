@@ -76,10 +76,13 @@ export class WebBarcodeScanner implements BarcodeScanner {
   }
 
   dispose(): Promise<void> {
+    // Marked at once, so a start still waiting for the camera (a permission prompt) gives it back
+    // as soon as it gets it; the release itself waits its turn.
+    const first = !this._disposed;
+    this._disposed = true;
+    this._run++;
     return this._enqueue(async () => {
-      if (this._disposed) return;
-      this._disposed = true;
-      this._run++;
+      if (!first) return;
       this._releaseCamera();
       this._worker?.terminate();
       this._worker = null;
@@ -127,9 +130,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
       await video.play();
       await this._decoderReady();
     } catch (error) {
+      if (this._disposed) return;
       this._releaseCamera();
       this._error = error;
-      if (!this._disposed) this._setState('failed');
+      this._setState('failed');
       throw error;
     }
     if (this._disposed) return;
