@@ -181,7 +181,9 @@ test.describe('card screen', () => {
 
     const qr = screen.getByRole('img', { name: 'qr code' });
     await expect(qr).toHaveAttribute('data-qr-state', 'drawn');
-    expect(await qr.boundingBox()).toMatchObject({ width: 200, height: 200 });
+    const qrBox = await qr.boundingBox();
+    expect(qrBox?.width).toBeCloseTo(200, 1);
+    expect(qrBox?.height).toBeCloseTo(200, 1);
     expect(await decodeQr(page, qr)).toBe(payloadOf(card));
 
     const axe = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
