@@ -6,13 +6,15 @@
 //   npm run bench -- --only=startup,storage   some figures (table only, results.json untouched)
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { decoding, storage } from './figures/lab.ts';
+import { signIn } from './figures/sign_in.ts';
 import { startup } from './figures/startup.ts';
 import { type FigureResult, unmeasured } from './lib/figures.ts';
 import type { FigureModule } from './lib/module.ts';
 import { startStack } from './lib/stack.ts';
 import { formatTable } from './lib/table.ts';
 
-const modules: FigureModule[] = [startup];
+const modules: FigureModule[] = [startup, signIn, decoding, storage];
 
 const minimumRuns = 5;
 

@@ -1,105 +1,159 @@
 // The bench lab: a page that runs the in-browser measurements the app cannot run on itself, using
 // the app's own modules (the decoding worker, the encrypted storage, the card record).
+
+import type { ReaderOptions } from 'zxing-wasm/reader';
 import { Identity } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
 import { WebSecureStorage } from '@/platform/secure_storage/web';
+import type { DecodeAnswer } from './decode_worker';
 import { drawFrame, type FrameKind, frameKinds, payload150 } from './frames';
 
-interface Decoded {
+/** What the app's decoding worker answers (src/platform/barcode_scanner/protocol.ts). */
+interface AppWorkerAnswer {
   kind: string;
   id: number;
   codes?: { text: string | null }[];
   message?: string;
 }
 
-/** A decoding worker spoken to one frame at a time, as the scanner does. */
-class DecoderClient {
+/**
+ * The reader options of the app's decoding worker (src/platform/barcode_scanner/worker.ts), so the
+ * in-worker figure times what the app runs; the app's worker itself is run too, for its answers
+ * and its round trip.
+ */
+const appOptions: ReaderOptions = { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 8 };
+
+/** Cheaper option sets for a QR card, compared with the app's for the report. */
+export const optionSets: Record<string, ReaderOptions> = {
+  app: appOptions,
+  'one symbol': { ...appOptions, maxNumberOfSymbols: 1 },
+  'one symbol, no invert, no rotate': {
+    ...appOptions,
+    maxNumberOfSymbols: 1,
+    tryInvert: false,
+    tryRotate: false,
+  },
+  'one symbol, not harder': { ...appOptions, maxNumberOfSymbols: 1, tryHarder: false },
+};
+
+/** A worker spoken to one frame at a time, as the scanner does; answers matched by id. */
+class WorkerClient<Answer extends { id: number }> {
   private _next = 1;
-  private readonly _waiting = new Map<number, (message: Decoded) => void>();
+  private readonly _waiting = new Map<number, (answer: Answer) => void>();
 
   constructor(private readonly _worker: Worker) {
-    _worker.onmessage = (event: MessageEvent<Decoded>) => {
+    _worker.onmessage = (event: MessageEvent<Answer>) => {
       const resolve = this._waiting.get(event.data.id);
       this._waiting.delete(event.data.id);
       resolve?.(event.data);
     };
   }
 
-  request(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<Decoded> {
+  request(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<Answer> {
     const id = this._next++;
     return new Promise((resolve) => {
       this._waiting.set(id, resolve);
       this._worker.postMessage({ ...message, id }, transfer);
     });
   }
+}
 
-  /** Milliseconds from handing over the frame to its answer, and the texts found. */
-  async decode(image: ImageData): Promise<{ ms: number; texts: (string | null)[] }> {
-    const frame = await createImageBitmap(image);
-    const start = performance.now();
-    const answer = await this.request({ kind: 'decode', frame, formats: ['QRCode'] }, [frame]);
-    const ms = performance.now() - start;
-    if (answer.kind !== 'decoded') throw new Error(`Decoder failed: ${answer.message ?? answer.kind}`);
-    return { ms, texts: (answer.codes ?? []).map((code) => code.text) };
-  }
+export interface KindFigures {
+  kind: FrameKind;
+  hasCode: boolean;
+  /** In-worker milliseconds per frame: ZXing with the app's options, and jsQR. */
+  ours: number[];
+  peer: number[];
+  /** Round trip through the app's own decoding worker, from handing over the frame to its answer. */
+  appRoundTrip: number[];
+  /** Whether each read the payload (frames with a code) or reported nothing (without). */
+  oursRight: boolean;
+  peerRight: boolean;
+  appRight: boolean;
 }
 
 export interface DecodeFigures {
   payloadBytes: number;
-  kinds: {
-    kind: FrameKind;
-    hasCode: boolean;
-    ours: number[];
-    peer: number[];
-    /** Whether each decoder read the payload (frames with a code) or reported nothing (without). */
-    oursRight: boolean;
-    peerRight: boolean;
-  }[];
+  kinds: KindFigures[];
+  /** Median in-worker milliseconds by option set, then frame kind; null where the code was missed. */
+  optionMedians: Record<string, Record<string, number | null>>;
+}
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigures> {
-  // The app's own decoding worker, with its bundled WebAssembly.
-  const ours = new DecoderClient(
+  const app = new WorkerClient<AppWorkerAnswer>(
     new Worker(new URL('../../src/platform/barcode_scanner/worker.ts', import.meta.url), { type: 'module' }),
   );
-  const ready = await ours.request({ kind: 'init' });
+  const ready = await app.request({ kind: 'init' });
   if (ready.kind !== 'ready')
     throw new Error(`The app's decoder did not start: ${ready.message ?? ready.kind}`);
-  const peer = new DecoderClient(
-    new Worker(new URL('./jsqr_worker.ts', import.meta.url), { type: 'module' }),
+  const bench = new WorkerClient<DecodeAnswer>(
+    new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module' }),
   );
+  const inWorker = async (image: ImageData, decoder: 'zxing' | 'jsqr', options?: ReaderOptions) => {
+    const frame = await createImageBitmap(image);
+    const answer = await bench.request({ decoder, frame, options }, [frame]);
+    if (answer.error) throw new Error(`${decoder} failed: ${answer.error}`);
+    return answer;
+  };
+  const roundTrip = async (image: ImageData) => {
+    const frame = await createImageBitmap(image);
+    const start = performance.now();
+    const answer = await app.request({ kind: 'decode', frame, formats: ['QRCode'] }, [frame]);
+    const ms = performance.now() - start;
+    if (answer.kind !== 'decoded')
+      throw new Error(`The app's decoder failed: ${answer.message ?? answer.kind}`);
+    return { ms, texts: (answer.codes ?? []).map((code) => code.text) };
+  };
+
   const text = payload150();
-  const kinds: DecodeFigures['kinds'] = [];
+  const kinds: KindFigures[] = [];
+  const optionMedians: DecodeFigures['optionMedians'] = {};
+  for (const name of Object.keys(optionSets)) optionMedians[name] = {};
   for (const kind of frameKinds) {
     const image = drawFrame(kind, text);
     const hasCode = !kind.includes('no code');
-    const entry = {
+    const right = (texts: (string | null)[]) => (hasCode ? texts.includes(text) : texts.length === 0);
+    const entry: KindFigures = {
       kind,
       hasCode,
-      ours: [] as number[],
-      peer: [] as number[],
+      ours: [],
+      peer: [],
+      appRoundTrip: [],
       oursRight: true,
       peerRight: true,
+      appRight: true,
     };
-    const right = (texts: (string | null)[]) => (hasCode ? texts.includes(text) : texts.length === 0);
     for (let run = 0; run < warmups + runs; run++) {
-      // Alternate so that neither decoder always runs on a warmer machine.
-      for (const [client, samples, side] of [
-        [ours, entry.ours, 'ours'],
-        [peer, entry.peer, 'peer'],
-      ] as const) {
-        const result = await client.decode(image);
-        if (run < warmups) continue;
-        samples.push(result.ms);
-        if (!right(result.texts)) {
-          if (side === 'ours') entry.oursRight = false;
-          else entry.peerRight = false;
-        }
-      }
+      // Interleaved, so that no decoder always runs on a warmer or a busier machine.
+      const ours = await inWorker(image, 'zxing', appOptions);
+      const peer = await inWorker(image, 'jsqr');
+      const viaApp = await roundTrip(image);
+      if (run < warmups) continue;
+      entry.ours.push(ours.ms);
+      entry.peer.push(peer.ms);
+      entry.appRoundTrip.push(viaApp.ms);
+      entry.oursRight &&= right(ours.texts);
+      entry.peerRight &&= right(peer.texts);
+      entry.appRight &&= right(viaApp.texts);
     }
     kinds.push(entry);
+    for (const [name, options] of Object.entries(optionSets)) {
+      const times: number[] = [];
+      let found = true;
+      for (let run = 0; run < warmups + runs; run++) {
+        const answer = await inWorker(image, 'zxing', options);
+        if (run >= warmups) times.push(answer.ms);
+        found &&= right(answer.texts);
+      }
+      (optionMedians[name] as Record<string, number | null>)[kind] = found ? medianOf(times) : null;
+    }
   }
-  return { payloadBytes: new TextEncoder().encode(text).length, kinds };
+  return { payloadBytes: new TextEncoder().encode(text).length, kinds, optionMedians };
 }
 
 /** 100 cards as the service client builds them. */

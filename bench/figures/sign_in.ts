@@ -1,0 +1,271 @@
+// Sign-in to cards: from the tap on "Ingresar" to the last card row shown, with the simulator
+// adding L = 100 ms to every call, for 1, 20 and 100 cards; and a pull-to-refresh on 100 cards
+// whose session token has expired. Requests are counted in the simulator's own log.
+import type { BrowserContext, Page } from '@playwright/test';
+import { fillLogin, loginButton, passLockScreen, pause, signInUser, touchDrag } from '../lib/app_flows.ts';
+import { type FigureResult, summarise } from '../lib/figures.ts';
+import type { FigureModule, RunOptions } from '../lib/module.ts';
+import type { Stack } from '../lib/stack.ts';
+
+const latency = 100;
+const sizes = [1, 20, 100];
+const expiredSize = 100;
+/** Time for late requests to reach the simulator's log before it is read. */
+const settleMs = 300;
+
+interface Timing {
+  startAt: number;
+  shownAt: number;
+}
+
+/** Where the time between the tap and the rows went: the relayed calls as the page saw them. */
+interface Phases {
+  /** Tap to the sign-in call leaving. */
+  beforeAuth: number;
+  auth: number;
+  /** Sign-in answer to the listing call leaving. */
+  authToListing: number;
+  listing: number;
+  /** Listing answer to the first retrieval leaving. */
+  listingToRetrievals: number;
+  /** First retrieval leaving to the last one answered. */
+  retrievals: number;
+  /** Last answer to the rows shown. */
+  afterLast: number;
+}
+
+async function phases(page: Page, { startAt, shownAt }: Timing): Promise<Phases | undefined> {
+  const calls = await page.evaluate(
+    (since) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/norvo/') && entry.startTime >= since)
+        .map((entry) => ({
+          service: new URL(entry.name).pathname.split('/').pop() ?? '',
+          start: entry.startTime,
+          end: (entry as PerformanceResourceTiming).responseEnd,
+        })),
+    startAt,
+  );
+  const auth = calls.find((call) => call.service === 'auth');
+  const fetches = calls.filter((call) => call.service === 'fetch').sort((a, b) => a.start - b.start);
+  const listing = fetches[0];
+  const retrievals = fetches.slice(1);
+  if (!auth || !listing || retrievals.length === 0) return undefined;
+  const firstOut = Math.min(...retrievals.map((call) => call.start));
+  const lastIn = Math.max(...retrievals.map((call) => call.end));
+  return {
+    beforeAuth: auth.start - startAt,
+    auth: auth.end - auth.start,
+    authToListing: listing.start - auth.end,
+    listing: listing.end - listing.start,
+    listingToRetrievals: firstOut - listing.end,
+    retrievals: lastIn - firstOut,
+    afterLast: shownAt - lastIn,
+  };
+}
+
+function describePhases(all: Phases[]): string {
+  if (all.length === 0) return 'no phase breakdown';
+  const keys = Object.keys(all[0] as Phases) as (keyof Phases)[];
+  return keys
+    .map((key) => {
+      const values = all.map((each) => each[key]).sort((a, b) => a - b);
+      return `${key} ${(values[Math.floor(values.length / 2)] as number).toFixed(0)}`;
+    })
+    .join(', ');
+}
+
+/** In the page: the tap on "Ingresar", then the first frame with `rows` card rows. */
+function watchSignIn(rows: number): void {
+  const record = window as unknown as { __timing?: { startAt: number; shownAt: number } };
+  let startAt: number | undefined;
+  const onDown = (event: Event) => {
+    const target = event.target as Element | null;
+    const button = target?.closest?.('ion-button, button');
+    if (button && button.textContent?.trim() === 'Ingresar') startAt ??= event.timeStamp;
+  };
+  document.addEventListener('pointerdown', onDown, true);
+  const frame = (now: number) => {
+    if (startAt !== undefined && document.querySelectorAll('.identity-row').length >= rows) {
+      document.removeEventListener('pointerdown', onDown, true);
+      record.__timing = { startAt, shownAt: Math.max(now, performance.now()) };
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * In the page: the start of a pull-to-refresh, then the first frame after the list screen calls
+ * the refresher's `complete`, which it does once the refresh has settled.
+ */
+function watchRefresh(): void {
+  const record = window as unknown as { __timing?: { startAt: number; shownAt: number } };
+  const onRefresh = (event: Event) => {
+    const startAt = performance.now();
+    const detail = (event as CustomEvent<{ complete: () => Promise<void> }>).detail;
+    const complete = detail.complete;
+    detail.complete = () => {
+      requestAnimationFrame((now) => {
+        record.__timing = { startAt, shownAt: Math.max(now, performance.now()) };
+      });
+      return complete();
+    };
+    document.removeEventListener('ionRefresh', onRefresh, true);
+  };
+  document.addEventListener('ionRefresh', onRefresh, true);
+}
+
+async function timing(page: Page): Promise<Timing> {
+  await page.waitForFunction(() => (window as { __timing?: unknown }).__timing !== undefined, null, {
+    polling: 50,
+    timeout: 30_000,
+  });
+  return page.evaluate(() => {
+    const record = window as unknown as { __timing: Timing };
+    const value = record.__timing;
+    delete (record as { __timing?: Timing }).__timing;
+    return value;
+  });
+}
+
+async function serviceRequests(stack: Stack): Promise<number> {
+  await pause(settleMs);
+  return (await stack.simulator.requests()).filter((request) => request.service !== undefined).length;
+}
+
+async function signInOnce(stack: Stack, context: BrowserContext, rows: number) {
+  const page = await context.newPage();
+  await stack.simulator.latency(0);
+  await passLockScreen(page, stack.appURL);
+  await fillLogin(page);
+  await stack.simulator.latency(latency);
+  await stack.simulator.clearRequests();
+  await page.evaluate(watchSignIn, rows);
+  await loginButton(page).tap();
+  const measured = await timing(page);
+  return {
+    page,
+    ms: measured.shownAt - measured.startAt,
+    requests: await serviceRequests(stack),
+    phases: await phases(page, measured),
+  };
+}
+
+async function signInSeries(stack: Stack, rows: number, options: RunOptions) {
+  await stack.simulator.setCards(signInUser.rut, rows);
+  const times: number[] = [];
+  const counts: number[] = [];
+  const breakdown: Phases[] = [];
+  for (let run = -1; run < options.runs; run++) {
+    const context = await stack.newContext();
+    try {
+      const result = await signInOnce(stack, context, rows);
+      if (run < 0) continue; // warm-up
+      times.push(result.ms);
+      counts.push(result.requests);
+      if (result.phases) breakdown.push(result.phases);
+    } finally {
+      await context.close();
+    }
+  }
+  options.log(`  ${rows} card(s), median ms: ${describePhases(breakdown)}`);
+  return { times, counts };
+}
+
+async function expiredSeries(stack: Stack, options: RunOptions) {
+  await stack.simulator.setCards(signInUser.rut, expiredSize);
+  const context = await stack.newContext();
+  try {
+    const { page } = await signInOnce(stack, context, expiredSize);
+    const cdp = await context.newCDPSession(page);
+    const list = page.locator('.identity-list-view ion-content').first();
+    const times: number[] = [];
+    const counts: number[] = [];
+    for (let run = -1; run < options.runs; run++) {
+      await stack.simulator.expireTokens();
+      await stack.simulator.clearRequests();
+      await page.evaluate(watchRefresh);
+      const box = await list.boundingBox();
+      if (!box) throw new Error('The card list is not shown');
+      const x = box.x + box.width / 2;
+      await touchDrag(cdp, { x, y: box.y + 40 }, { x, y: box.y + 440 });
+      const { startAt, shownAt } = await timing(page);
+      const requests = await serviceRequests(stack);
+      // The refresher's closing animation, before the next pull.
+      await pause(700);
+      if (run < 0) continue;
+      times.push(shownAt - startAt);
+      counts.push(requests);
+    }
+    return { times, counts };
+  } finally {
+    await context.close();
+  }
+}
+
+const cards = (n: number) => (n === 1 ? '1 card' : `${n} cards`);
+
+export const signIn: FigureModule = {
+  id: 'signin',
+  title: 'Sign-in to cards',
+  async measure(stack, options): Promise<FigureResult[]> {
+    const figures: FigureResult[] = [];
+    await stack.simulator.reset();
+    try {
+      for (const size of sizes) {
+        const { times, counts } = await signInSeries(stack, size, options);
+        figures.push(
+          summarise({
+            name: `sign-in: tap to last card row, ${cards(size)}, L = ${latency} ms`,
+            unit: 'ms',
+            samples: times,
+            reference: 3 * latency,
+            check: {
+              kind: 'median-at-most',
+              limit: 1.25 * 3 * latency,
+              text: `≤ 1.25 × 3L = ${1.25 * 3 * latency} ms`,
+            },
+          }),
+          summarise({
+            name: `sign-in: service requests, ${cards(size)}`,
+            unit: 'requests',
+            samples: counts,
+            reference: size + 2,
+            check: { kind: 'every-equal', value: size + 2, text: `= N + 2 = ${size + 2}` },
+          }),
+        );
+      }
+      const expired = await expiredSeries(stack, options);
+      figures.push(
+        summarise({
+          name: `refresh, expired token: pull to settled, ${cards(expiredSize)}, L = ${latency} ms`,
+          unit: 'ms',
+          samples: expired.times,
+          reference: 6 * latency,
+          check: {
+            kind: 'median-at-most',
+            limit: 1.25 * 6 * latency,
+            text: `≤ 1.25 × 6L = ${1.25 * 6 * latency} ms`,
+          },
+        }),
+        summarise({
+          name: `refresh, expired token: service requests, ${cards(expiredSize)}`,
+          unit: 'requests',
+          samples: expired.counts,
+          reference: 2 * expiredSize + 4,
+          check: {
+            kind: 'every-at-most',
+            limit: 2 * expiredSize + 4,
+            text: `≤ 2N + 4 = ${2 * expiredSize + 4}`,
+          },
+        }),
+      );
+    } finally {
+      await stack.simulator.reset();
+    }
+    return figures;
+  },
+};
