@@ -141,7 +141,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // No logger: request lines would carry nothing useful, and bodies, cookies and tokens must never
   // reach a log.
-  const common = { logger: false, bodyLimit: maxBodyBytes, return503OnClosing: true } as const;
+  // Closing ends every connection: a browser keeps sockets it opened ahead of use, which carry no
+  // request, and those alone would hold close() until the headers time-out (a minute).
+  const common = {
+    logger: false,
+    bodyLimit: maxBodyBytes,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  } as const;
   // Over HTTP/2 the browser sends a whole listing's retrievals at once instead of six at a time.
   // The HTTP/2 instance is typed apart; the routes below use nothing that differs between the two.
   const app = (options.tls

@@ -1,0 +1,152 @@
+// The app opens without its server: the service worker serves the cached build and the stored
+// session shows its cards. A newer build replaces the cached one at the next start, session kept.
+// The test runs its own server: it stops it and starts it again on the same port, because the
+// worker and the stored session belong to that one origin.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { seedUsers } from '../../devservices/seed.ts';
+import { type RunningServer, startServer } from '../../server/app.ts';
+import { collectorOrigin, e2eDistDir } from './support/e2e_settings.ts';
+import { expect, test, visiblePage } from './support/fixtures.ts';
+import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
+import { topPage } from './support/sign_in.ts';
+
+test.use({ serviceWorkers: 'allow' });
+
+const seedCards = seedUsers()[0].cards;
+const cardRows = (page: Page) => visiblePage(page).locator('ion-item.identity-row');
+
+/** Counts the app's requests for persistent storage, per page load. */
+async function spyOnPersist(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { persistCalls: string[] }).persistCalls = calls;
+    const original = StorageManager.prototype.persist;
+    StorageManager.prototype.persist = function (this: StorageManager) {
+      calls.push(document.title);
+      return original.call(this);
+    };
+  });
+}
+
+const persistCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { persistCalls: string[] }).persistCalls.length);
+
+/** A copy of the build that differs from it as a new release would: another page and worker. */
+function newerBuild(from: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'folva-newer-build-'));
+  cpSync(from, dir, { recursive: true });
+  const index = join(dir, 'index.html');
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace('<head>', '<head><meta name="folva-build" content="newer">'),
+  );
+  // The worker's precache list names each file with a revision: give the page a new one, as a
+  // build with a changed page would.
+  const worker = join(dir, 'sw.js');
+  const text = readFileSync(worker, 'utf8');
+  const changed = text.replace(/(\{url:"index\.html",revision:")([^"]+)"/, '$1$2-newer"');
+  if (changed === text) throw new Error('the worker lists no revision of index.html');
+  writeFileSync(worker, changed);
+  return dir;
+}
+
+async function isListening(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test.describe('offline start', () => {
+  let server: RunningServer | undefined;
+  let newer: string | undefined;
+
+  test.afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    if (newer) rmSync(newer, { recursive: true, force: true });
+    newer = undefined;
+  });
+
+  test('with the server stopped a reload opens the app, passes the lock and shows the stored cards; a newer build then takes over with the session kept', async ({
+    page,
+    simulator,
+  }) => {
+    const start = (port: number, distDir: string) =>
+      startServer({
+        port,
+        distDir,
+        targets: { prod: simulator.url, dev: simulator.url },
+        crashOrigin: collectorOrigin(),
+      });
+    server = await start(0, e2eDistDir());
+    const { url, port } = server;
+    await spyOnPersist(page);
+
+    await page.goto(url);
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    // The worker installs once the first screen is idle, and takes over this very page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+    expect(await persistCalls(page)).toBe(0);
+    await submitLogin(page, '111111111', 'demo1234');
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    // Asked once the session exists, and only once.
+    await expect.poll(() => persistCalls(page)).toBe(1);
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    for (const expected of [
+      /^\/index\.html$/,
+      /^\/assets\/app\.env$/,
+      /\.wasm$/,
+      /^\/assets\/worker-.*\.js$/,
+      /\.png$/,
+    ])
+      expect(
+        cached.some((path) => expected.test(path)),
+        `cached: ${expected}`,
+      ).toBe(true);
+    expect(cached.filter((path) => path.startsWith('/norvo'))).toEqual([]);
+
+    await server.close();
+    server = undefined;
+    expect(await isListening(url)).toBe(false);
+
+    await page.reload();
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    for (const [index, card] of seedCards.entries())
+      await expect(cardRows(page).nth(index)).toContainText(card.name);
+    // A screen the app loads lazily comes from the cache too.
+    await cardRows(page).first().click();
+    const cardScreen = topPage(page);
+    await expect(cardScreen.locator('[data-face=front]')).toContainText(seedCards[0].name);
+    await expect(cardScreen.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
+    expect(await isListening(url)).toBe(false);
+
+    newer = newerBuild(e2eDistDir());
+    server = await start(port, newer);
+    await page.reload();
+    // The cached build starts, finds the newer worker, and the page reloads onto the newer build.
+    await expect(page.locator('meta[name="folva-build"]')).toHaveAttribute('content', 'newer', {
+      timeout: 15_000,
+    });
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    // Still signed in: the main screen with the cards, not the login screen.
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+  });
+});
