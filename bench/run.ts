@@ -7,14 +7,16 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decoding, storage } from './figures/lab.ts';
+import { scan } from './figures/scan.ts';
 import { signIn } from './figures/sign_in.ts';
 import { startup } from './figures/startup.ts';
+import { turning } from './figures/turning.ts';
 import { type FigureResult, unmeasured } from './lib/figures.ts';
 import type { FigureModule } from './lib/module.ts';
 import { startStack } from './lib/stack.ts';
 import { formatTable } from './lib/table.ts';
 
-const modules: FigureModule[] = [startup, signIn, decoding, storage];
+const modules: FigureModule[] = [startup, signIn, decoding, scan, turning, storage];
 
 const minimumRuns = 5;
 
