@@ -1,0 +1,444 @@
+// Faults of the service and of the storage, end to end: the simulator spoils one call at a time,
+// IndexedDB refuses a write. The app shows what it should, stays usable, and the stored session
+// (read back decrypted, through the real storage adapter) is exactly what it was before.
+import type { BrowserContext, Page } from '@playwright/test';
+import { seedUsers } from '../../devservices/seed.ts';
+import { type RunningServer, startServer } from '../../server/app.ts';
+import { openHarness } from './platform_support/harness.ts';
+import { collectorOrigin, e2eDistDir } from './support/e2e_settings.ts';
+import {
+  expect,
+  type InjectOptions,
+  type SimulatorAdmin,
+  test,
+  touchDrag,
+  visiblePage,
+} from './support/fixtures.ts';
+import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
+import { topPage } from './support/sign_in.ts';
+
+const seedCards = seedUsers()[0].cards;
+const unavailable =
+  'ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio';
+const refreshError = 'Error al actualizar cédulas: ';
+const doctypeRefused = 'FormatException: XML document type declarations are not accepted';
+const invalidUtf8 = 'FormatException: Invalid UTF-8 byte sequence in the response';
+const storageKeys = ['rut', 'verificator', 'password', 'identities'] as const;
+type StoredSession = Record<(typeof storageKeys)[number], string | null>;
+
+// 0xC3 opens a two-byte sequence that 0x28 does not continue: invalid UTF-8.
+const invalidUtf8Body = Buffer.concat([
+  Buffer.from("<?xml version='1.0' encoding='UTF-8'?><S:Envelope xmlns:S='x'><S:Body><return>"),
+  Buffer.from([0xc3, 0x28]),
+  Buffer.from('</return></S:Body></S:Envelope>'),
+]).toString('base64');
+const faultWithoutCode =
+  "<S:Envelope xmlns:S='http://schemas.xmlsoap.org/soap/envelope/'><S:Body><S:Fault><faultstring>x</faultstring></S:Fault></S:Body></S:Envelope>";
+
+const cardRows = (page: Page) => topPage(page).locator('ion-item.identity-row');
+const messageBar = (page: Page) => page.locator('ion-toast');
+
+/** The stored session, decrypted by the app's own storage adapter in a page of the same origin. */
+async function storedSession(context: BrowserContext, origin: string): Promise<StoredSession> {
+  const reader = await context.newPage();
+  try {
+    await openHarness(reader, origin);
+    return await reader.evaluate(async (keys) => {
+      const storage = new window.adapters.WebSecureStorage();
+      const values: Record<string, string | null> = {};
+      for (const key of keys) values[key] = await storage.read(key);
+      return values as StoredSession;
+    }, storageKeys);
+  } finally {
+    await reader.close();
+  }
+}
+
+async function signInAt(page: Page, origin: string, rut = '111111111'): Promise<void> {
+  await page.goto(origin);
+  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await submitLogin(page, rut, 'demo1234');
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
+}
+
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = await topPage(page).locator('.identity-list-view').boundingBox();
+  if (!box) throw new Error('no card list on screen');
+  const x = box.x + box.width / 2;
+  await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 420 }, 20);
+}
+
+const refreshing = (page: Page) => topPage(page).locator('ion-refresher.refresher-refreshing');
+
+/** The card screen opens from the list and its back action returns to the list. */
+async function expectListUsable(page: Page): Promise<void> {
+  await cardRows(page).nth(1).click();
+  await expect(topPage(page).locator('[data-face=front]')).toContainText(seedCards[1].name);
+  await topPage(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
+  await expect(cardRows(page)).toHaveCount(seedCards.length);
+}
+
+async function callsOf(simulator: SimulatorAdmin, operation: string): Promise<number> {
+  return (await simulator.requests()).filter((request) => request.operation === operation).length;
+}
+
+/** A server like the worker's, but whose relay gives up on an upstream call after `timeoutMs`. */
+function impatientServer(simulator: SimulatorAdmin, timeoutMs: number): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    distDir: e2eDistDir(),
+    targets: { prod: simulator.url, dev: simulator.url },
+    crashOrigin: collectorOrigin(),
+    timeoutMs,
+  });
+}
+
+const listing: InjectOptions = { service: 'fetch', operation: 'visualizacionContriAllSmp' };
+const retrieval: InjectOptions = { service: 'fetch', operation: 'visualizacionCedulaSmp' };
+
+test.describe('a failed pull-to-refresh', () => {
+  const cases: { name: string; inject: InjectOptions; shows: string }[] = [
+    {
+      name: 'a 500 with the fault S:Server',
+      inject: { ...listing, status: 500, faultcode: 'S:Server' },
+      shows: unavailable,
+    },
+    {
+      name: 'a 500 with an unknown fault code on one retrieval',
+      inject: { ...retrieval, status: 500, faultcode: 'soap:Receiver' },
+      shows: unavailable,
+    },
+    {
+      name: 'a 500 whose fault has no code',
+      inject: { ...listing, status: 500, body: faultWithoutCode },
+      shows: 'Bad state: No element',
+    },
+    { name: 'an HTML error page', inject: { ...listing, html: true }, shows: doctypeRefused },
+    {
+      name: 'an HTML page with status 200 for a retrieval',
+      inject: { ...retrieval, html: true, status: 200 },
+      shows: doctypeRefused,
+    },
+    {
+      name: 'invalid UTF-8 under a UTF-8 charset',
+      inject: { ...listing, status: 200, charset: 'utf-8', bodyBase64: invalidUtf8Body },
+      shows: invalidUtf8,
+    },
+    {
+      name: 'a connection reset in the middle of the body',
+      inject: { ...listing, reset: true },
+      shows: 'Error: 1:0: document must contain a root element.',
+    },
+  ];
+
+  for (const { name, inject, shows } of cases) {
+    test(`${name}: the message bar tells, the list and the stored session stay`, async ({
+      page,
+      context,
+      appURL,
+      simulator,
+    }) => {
+      await signInAt(page, appURL);
+      await expect(cardRows(page)).toHaveCount(seedCards.length);
+      const before = await storedSession(context, appURL);
+      expect(before.password).toBe('demo1234');
+
+      await simulator.inject({ times: 1, ...inject });
+      await pullToRefresh(page);
+      await expect(messageBar(page)).toHaveAttribute('message', refreshError + shows);
+      await expect(refreshing(page)).toHaveCount(0);
+      await expect(cardRows(page)).toHaveCount(seedCards.length);
+      expect(await storedSession(context, appURL)).toEqual(before);
+
+      await expectListUsable(page);
+      // The next pull goes through and stores a fresh list.
+      await pullToRefresh(page);
+      await expect
+        .poll(async () => (await storedSession(context, appURL)).identities)
+        .not.toBe(before.identities);
+      const after = await storedSession(context, appURL);
+      expect({ ...after, identities: null }).toEqual({ ...before, identities: null });
+      expect(JSON.parse(after.identities ?? 'null')).toHaveLength(seedCards.length);
+    });
+  }
+
+  test('a stalled listing keeps the spinner while the app stays usable; once answered the list is fresh', async ({
+    page,
+    context,
+    appURL,
+    simulator,
+  }) => {
+    await signInAt(page, appURL);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    const before = await storedSession(context, appURL);
+
+    await simulator.inject({ times: 1, ...listing, hold: true });
+    await pullToRefresh(page);
+    await expect(refreshing(page)).toHaveCount(1);
+    await expectListUsable(page);
+    await expect(refreshing(page)).toHaveCount(1);
+    expect(await storedSession(context, appURL)).toEqual(before);
+
+    await simulator.release();
+    await expect(refreshing(page)).toHaveCount(0);
+    await expect
+      .poll(async () => (await storedSession(context, appURL)).identities)
+      .not.toBe(before.identities);
+    await expect(messageBar(page)).toHaveAttribute('message', '');
+  });
+
+  test('a listing that never answers ends with the relay time-out; the list and the stored session stay', async ({
+    page,
+    context,
+    simulator,
+  }) => {
+    const server = await impatientServer(simulator, 1500);
+    try {
+      await signInAt(page, server.url);
+      await expect(cardRows(page)).toHaveCount(seedCards.length);
+      const before = await storedSession(context, server.url);
+
+      await simulator.inject({ times: 1, ...listing, stall: true });
+      await pullToRefresh(page);
+      await expect(refreshing(page)).toHaveCount(1);
+      // The relay answers 502 with no body, which is no XML document.
+      await expect(messageBar(page)).toHaveAttribute(
+        'message',
+        `${refreshError}Error: 1:0: document must contain a root element.`,
+      );
+      await expect(refreshing(page)).toHaveCount(0);
+      expect(await storedSession(context, server.url)).toEqual(before);
+      await expectListUsable(page);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a token that expires between the listing and the retrievals is renewed once and the refresh succeeds', async ({
+    page,
+    context,
+    appURL,
+    simulator,
+  }) => {
+    await signInAt(page, appURL);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    const before = await storedSession(context, appURL);
+    await simulator.clearRequests();
+
+    await simulator.inject({ times: seedCards.length, ...retrieval, hold: true });
+    await pullToRefresh(page);
+    await expect.poll(() => callsOf(simulator, 'visualizacionCedulaSmp')).toBe(seedCards.length);
+    await simulator.expireTokens();
+    await simulator.release();
+
+    await expect(refreshing(page)).toHaveCount(0);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await expect(messageBar(page)).toHaveAttribute('message', '');
+    expect(await callsOf(simulator, 'createOrUpdate')).toBe(1);
+    const after = await storedSession(context, appURL);
+    expect({ ...after, identities: null }).toEqual({ ...before, identities: null });
+    expect(after.identities).not.toBe(before.identities);
+  });
+});
+
+test.describe('a failed sign-in', () => {
+  const cases: { name: string; inject: InjectOptions; shows: string }[] = [
+    { name: 'a 500 with a fault', inject: { status: 500, faultcode: 'S:Server' }, shows: unavailable },
+    {
+      name: 'a 500 with the fault S:Client',
+      inject: { status: 500, faultcode: 'S:Client' },
+      shows: unavailable,
+    },
+    { name: 'an HTML error page', inject: { html: true }, shows: unavailable },
+    { name: 'an HTML page with status 200', inject: { html: true, status: 200 }, shows: doctypeRefused },
+    {
+      name: 'invalid UTF-8 under a UTF-8 charset',
+      inject: { status: 200, charset: 'utf-8', bodyBase64: invalidUtf8Body },
+      shows: invalidUtf8,
+    },
+    // The relay turns the cut answer into a 502.
+    { name: 'a connection reset in the middle of the body', inject: { reset: true }, shows: unavailable },
+  ];
+
+  for (const { name, inject, shows } of cases) {
+    test(`${name}: the message bar tells, the login stays usable and nothing is stored`, async ({
+      page,
+      context,
+      appURL,
+      simulator,
+    }) => {
+      await page.goto(appURL);
+      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      await simulator.inject({ times: 1, service: 'auth', ...inject });
+      await submitLogin(page, '111111111', 'demo1234');
+      await expect(messageBar(page)).toHaveAttribute('message', shows);
+      expect(await storedSession(context, appURL)).toEqual({
+        rut: null,
+        verificator: null,
+        password: null,
+        identities: null,
+      });
+      // Pressed again, the same fields sign in.
+      await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+      await expect(mainTitle(page)).toHaveText('Folva disponibles');
+      await expect(cardRows(page)).toHaveCount(seedCards.length);
+    });
+  }
+
+  test('a stalled sign-in leaves the form usable; once answered the user is in', async ({
+    page,
+    appURL,
+    simulator,
+  }) => {
+    await page.goto(appURL);
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await simulator.inject({ times: 1, service: 'auth', hold: true });
+    await submitLogin(page, '111111111', 'demo1234');
+    const login = visiblePage(page);
+    // Still the login form, and it takes input.
+    await login.getByLabel('Clave Norvo').fill('demo12345');
+    await login.getByLabel('Clave Norvo').fill('demo1234');
+    await expect(login.getByLabel('RUT')).toHaveValue('11.111.111-1');
+    await simulator.release();
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+  });
+
+  test('a sign-in that never answers ends with the relay time-out as unavailable', async ({
+    page,
+    context,
+    simulator,
+  }) => {
+    const server = await impatientServer(simulator, 1500);
+    try {
+      await page.goto(server.url);
+      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      await simulator.inject({ times: 1, service: 'auth', stall: true });
+      await submitLogin(page, '111111111', 'demo1234');
+      await expect(messageBar(page)).toHaveAttribute('message', unavailable);
+      expect((await storedSession(context, server.url)).password).toBeNull();
+      await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+      await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/**
+ * Makes one later IndexedDB write fail: after `skip` more writes, the next one throws (as a full
+ * disk refuses a put) or its transaction aborts (as a quota error ends it). Records the key refused.
+ */
+async function failOnePut(page: Page, skip: number, kind: 'throw' | 'abort'): Promise<void> {
+  await page.evaluate(
+    ([skip, kind]) => {
+      (window as unknown as { putFault: unknown }).putFault = { skip, kind };
+    },
+    [skip, kind] as const,
+  );
+}
+
+const refusedKeys = (page: Page) =>
+  page.evaluate(() => (window as unknown as { refusedKeys: string[] }).refusedKeys);
+
+test.describe('storage that fails', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const state = window as unknown as {
+        putFault?: { skip: number; kind: 'throw' | 'abort' };
+        refusedKeys: string[];
+      };
+      state.refusedKeys = [];
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        const fault = state.putFault;
+        if (!fault || fault.skip-- > 0) return put.call(this, value, key);
+        state.putFault = undefined;
+        state.refusedKeys.push(String(key));
+        if (fault.kind === 'throw') throw new DOMException('The disk is full', 'QuotaExceededError');
+        const request = put.call(this, value, key);
+        this.transaction.abort();
+        return request;
+      };
+    });
+  });
+
+  for (const kind of ['throw', 'abort'] as const) {
+    test(`a write that ${kind === 'throw' ? 'throws' : 'aborts'} during a refresh keeps the stored list for the next start`, async ({
+      page,
+      context,
+      appURL,
+      simulator,
+    }) => {
+      await signInAt(page, appURL);
+      await expect(cardRows(page)).toHaveCount(seedCards.length);
+      const before = await storedSession(context, appURL);
+
+      await simulator.setCards('11111111', 1);
+      await failOnePut(page, 0, kind);
+      await pullToRefresh(page);
+      await expect(messageBar(page)).toHaveAttribute(
+        'message',
+        new RegExp(`^${refreshError}(QuotaExceededError|AbortError): `),
+      );
+      expect(await refusedKeys(page)).toEqual(['identities']);
+      expect(await storedSession(context, appURL)).toEqual(before);
+
+      // Next start, the service down: the stored list is what shows.
+      await simulator.inject({ times: 1, service: 'auth', status: 500, faultcode: 'S:Server' });
+      await page.reload();
+      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      await expect(cardRows(page)).toHaveCount(seedCards.length);
+      for (const [index, card] of seedCards.entries())
+        await expect(cardRows(page).nth(index)).toContainText(card.name);
+      expect(await storedSession(context, appURL)).toEqual(before);
+    });
+  }
+
+  // Logout writes the three credentials, then the list: let each in turn be the one that fails.
+  for (const [skip, key] of storageKeys.entries()) {
+    test(`a logout whose write of "${key}" fails leaves every stored value whole`, async ({
+      page,
+      context,
+      appURL,
+      collector,
+    }) => {
+      await signInAt(page, appURL);
+      await expect(cardRows(page)).toHaveCount(seedCards.length);
+      const before = await storedSession(context, appURL);
+      await collector.clear();
+
+      await failOnePut(page, skip, 'throw');
+      await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+      await page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }).click();
+      await expect.poll(() => refusedKeys(page)).toEqual([key]);
+      // Nobody waits for the logout: its failure is reported as a crash, and as the store announced
+      // nothing the screen stays as it was.
+      await expect
+        .poll(async () =>
+          (await collector.reports()).some((report) => JSON.stringify(report).includes('The disk is full')),
+        )
+        .toBe(true);
+      await expect(page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+
+      // Each value is either what it was or what the logout wrote, never something else.
+      const emptied: StoredSession = { rut: '', verificator: '', password: '', identities: 'null' };
+      const after = await storedSession(context, appURL);
+      for (const [index, name] of storageKeys.entries()) {
+        expect(after[name]).toBe(index < skip ? emptied[name] : before[name]);
+      }
+
+      // The next start reads them back as they are: signed out unless the RUT was kept.
+      await page.reload();
+      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      if (skip === 0) {
+        await expect(mainTitle(page)).toHaveText('Folva disponibles');
+        await expect(cardRows(page)).toHaveCount(seedCards.length);
+      } else {
+        await expect(
+          visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+        ).toBeVisible();
+      }
+    });
+  }
+});
