@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { type OfflineShell, persistStorageOnceSignedIn } from '@/platform/offline';
+import { ChangeNotifier } from '@/providers/change_notifier';
+
+class Session extends ChangeNotifier {
+  token = '';
+}
+
+function countingShell(): OfflineShell & { asked: number } {
+  return {
+    asked: 0,
+    install: async () => {},
+    async persistStorage() {
+      this.asked += 1;
+      return true;
+    },
+  };
+}
+
+describe('persistStorageOnceSignedIn', () => {
+  it('asks at the first announcement that brings a token, and never again', () => {
+    const session = new Session();
+    const shell = countingShell();
+    persistStorageOnceSignedIn(session, shell);
+
+    session.notifyListeners();
+    expect(shell.asked).toBe(0);
+    session.token = 'first';
+    session.notifyListeners();
+    session.token = 'second';
+    session.notifyListeners();
+    session.token = '';
+    session.notifyListeners();
+    session.token = 'third';
+    session.notifyListeners();
+    expect(shell.asked).toBe(1);
+  });
+
+  it('asks nothing once unsubscribed', () => {
+    const session = new Session();
+    const shell = countingShell();
+    const stop = persistStorageOnceSignedIn(session, shell);
+    stop();
+    session.token = 'token';
+    session.notifyListeners();
+    expect(shell.asked).toBe(0);
+  });
+});
