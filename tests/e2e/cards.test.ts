@@ -149,6 +149,18 @@ test.describe('card list', () => {
     await expect(path).toHaveCSS('background-color', 'rgb(228, 227, 227)');
     await expect(path).toHaveCSS('color', 'rgb(234, 81, 13)');
     await expect(cardRows(page)).toHaveCount(0);
+    // The menu path's bold accent on light grey is the brand's prescribed pair (2.9:1); every other
+    // rule, and the contrast of everything else on the notice, must pass.
+    const notice = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
+    expect(
+      seriousViolations(notice.violations).filter(
+        (violation) =>
+          !(
+            violation.id === 'color-contrast' &&
+            violation.targets.every((target) => String(target).includes('no-cards__path'))
+          ),
+      ),
+    ).toEqual([]);
 
     await simulator.setCards('22222222', 1);
     const box = await list.locator('.identity-list-view').boundingBox();
