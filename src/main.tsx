@@ -66,7 +66,8 @@ async function main(): Promise<void> {
   await loadPackagedEnv();
   await screenOrientation.lockPortrait();
   root.render(<MyApp />);
-  installOfflineShellWhenIdle();
+  // Vite's dev server builds no worker: only a built app has one to install.
+  if (import.meta.env.PROD) installOfflineShellWhenIdle();
 }
 
 void main();
