@@ -210,6 +210,10 @@ test.describe('a failed pull-to-refresh', () => {
       await expect(refreshing(page)).toHaveCount(0);
       expect(await storedSession(context, server.url)).toEqual(before);
       await expectListUsable(page);
+      await pullToRefresh(page);
+      await expect
+        .poll(async () => (await storedSession(context, server.url)).identities)
+        .not.toBe(before.identities);
     } finally {
       await server.close();
     }
