@@ -32,9 +32,24 @@ interface Phases {
   retrievals: number;
   /** Last answer to the rows shown. */
   afterLast: number;
+  /** The longest animation frame (over 50 ms) from the last answer to the rows shown, or 0. */
+  longestFrameAfterLast: number;
+}
+
+/** In the page from its start: animation frames over 50 ms, for the phase breakdown. */
+function recordLongFrames(): void {
+  const record = window as unknown as { __longFrames: { start: number; duration: number }[] };
+  record.__longFrames = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      record.__longFrames.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'long-animation-frame', buffered: true });
 }
 
 async function phases(page: Page, { startAt, shownAt }: Timing): Promise<Phases | undefined> {
+  const longFrames = await page.evaluate(
+    () => (window as unknown as { __longFrames?: { start: number; duration: number }[] }).__longFrames ?? [],
+  );
   const calls = await page.evaluate(
     (since) =>
       performance
@@ -62,6 +77,12 @@ async function phases(page: Page, { startAt, shownAt }: Timing): Promise<Phases 
     listingToRetrievals: firstOut - listing.end,
     retrievals: lastIn - firstOut,
     afterLast: shownAt - lastIn,
+    longestFrameAfterLast: Math.max(
+      0,
+      ...longFrames
+        .filter((frame) => frame.start + frame.duration > lastIn && frame.start < shownAt)
+        .map((frame) => frame.duration),
+    ),
   };
 }
 
@@ -137,6 +158,7 @@ async function serviceRequests(stack: Stack): Promise<number> {
 }
 
 async function signInOnce(stack: Stack, context: BrowserContext, rows: number) {
+  await context.addInitScript(recordLongFrames);
   const page = await context.newPage();
   await stack.simulator.latency(0);
   await passLockScreen(page, stack.appURL);
