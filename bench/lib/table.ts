@@ -35,7 +35,8 @@ export function formatTable(figures: readonly FigureResult[]): string {
     `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
   return [
     line(header),
-    `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`,
+    // The separator row in the form the formatter keeps, so the table can be pasted as printed.
+    line(widths.map((width) => '-'.repeat(width))),
     ...rows.map(line),
   ].join('\n');
 }
