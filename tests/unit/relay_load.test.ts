@@ -1,6 +1,7 @@
 // The relay under load: 200 clients, each on its own keep-alive connection, posting calls back to
 // back for a bounded time. Every call must come back whole, and memory must stay bounded.
-// RELAY_LOAD_SECONDS lengthens the run (the default keeps the suite quick).
+// The load is held for 30 s, long enough for a leak to show in the memory; RELAY_LOAD_SECONDS
+// changes it (shorter while working on the relay).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -11,7 +12,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 const clients = 200;
-const seconds = Number(process.env.RELAY_LOAD_SECONDS ?? 5);
+const seconds = Number(process.env.RELAY_LOAD_SECONDS ?? 30);
 const answer = Buffer.from(
   `<?xml version="1.0" encoding="UTF-8"?><S:Envelope xmlns:S="http://schemas.xmlsoap.org/soap/envelope/"><S:Body>${'<x>é</x>'.repeat(200)}</S:Body></S:Envelope>`,
 );
