@@ -22,6 +22,11 @@ function epochDay(year: number, month: number, day: number): number {
   return Math.abs(days) <= maxEpochDay ? days : Number.NaN;
 }
 
+// What is added to performance.now() to give the wall-clock time, and how far the sum may stray
+// from Date.now() (which has whole milliseconds and some jitter) before it is set again.
+let clockOrigin = performance.timeOrigin;
+const maxClockDriftMs = 50;
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -70,7 +75,14 @@ export class LocalDateTime {
 
   /** The current local date and time, with microseconds from the high-resolution clock. */
   static now(): LocalDateTime {
-    const time = performance.timeOrigin + performance.now();
+    let time = clockOrigin + performance.now();
+    const wall = Date.now();
+    // The high-resolution clock stops while the device sleeps, so timeOrigin + now() falls behind
+    // the wall clock by every sleep: take the wall clock's moment again when the two drift apart.
+    if (Math.abs(time - wall) > maxClockDriftMs) {
+      clockOrigin = wall - performance.now();
+      time = clockOrigin + performance.now();
+    }
     const ms = Math.floor(time);
     const microsecond = Math.min(999, Math.floor((time - ms) * 1000));
     const d = new Date(ms);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '@/helpers/errors';
 import { LocalDateTime } from '@/models/local_date_time';
 
@@ -139,6 +139,23 @@ describe('LocalDateTime.now', () => {
     // The high-resolution clock may run a little apart from the wall clock.
     expect(epochMs(now)).toBeGreaterThanOrEqual(before - 50);
     expect(epochMs(now)).toBeLessThanOrEqual(after + 50);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('follows the wall clock when the high-resolution clock has stood still during a sleep', () => {
+    const realNow = performance.now.bind(performance);
+    const sleptMs = 3 * 86_400_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => realNow() - sleptMs);
+    const before = Date.now();
+    const samples = [LocalDateTime.now(), LocalDateTime.now()];
+    const after = Date.now();
+    for (const now of samples) {
+      expect(epochMs(now)).toBeGreaterThanOrEqual(before - 50);
+      expect(epochMs(now)).toBeLessThanOrEqual(after + 50);
+    }
   });
 
   it('carries microseconds and never goes back', () => {
