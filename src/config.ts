@@ -102,21 +102,41 @@ export function envValue(name: string): string {
   return value;
 }
 
+/** The packaged configuration file as it came: the answer's status and its bytes, not yet read. */
+export interface PackagedEnvFile {
+  ok: boolean;
+  status: number;
+  bytes: Uint8Array;
+}
+
 /**
- * Fetches the packaged configuration file next to the page, reads it as UTF-8 and loads it. Fails
- * when the file is missing (any status but a success), empty or not UTF-8.
+ * Fetches the packaged configuration file next to the page, body and all, without reading it: start-up
+ * starts this early and loads the file at its own step with `loadFetchedEnv`.
  */
-export async function loadPackagedEnv(
+export async function fetchPackagedEnv(
+  fetcher: (url: URL) => Promise<Response> = (url) => fetch(url),
+  base: string = document.baseURI,
+): Promise<PackagedEnvFile> {
+  const response = await fetcher(new URL(packagedEnvPath, base));
+  return { ok: response.ok, status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+}
+
+/**
+ * Reads a fetched configuration file as UTF-8 and loads it. Fails when the fetch failed, the file is
+ * missing (any status but a success), empty or not UTF-8.
+ */
+export async function loadFetchedEnv(file: Promise<PackagedEnvFile>): Promise<void> {
+  const { ok, status, bytes } = await file;
+  if (!ok) {
+    throw new Exception(`The configuration file ${packagedEnvPath} could not be read (HTTP ${status})`);
+  }
+  loadEnv(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+/** Fetches the packaged configuration file next to the page and loads it, as `loadFetchedEnv` does. */
+export function loadPackagedEnv(
   fetcher: (url: URL) => Promise<Response> = (url) => fetch(url),
   base: string = document.baseURI,
 ): Promise<void> {
-  const url = new URL(packagedEnvPath, base);
-  const response = await fetcher(url);
-  if (!response.ok) {
-    throw new Exception(
-      `The configuration file ${packagedEnvPath} could not be read (HTTP ${response.status})`,
-    );
-  }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  loadEnv(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  return loadFetchedEnv(fetchPackagedEnv(fetcher, base));
 }

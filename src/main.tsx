@@ -4,12 +4,18 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
-import { loadPackagedEnv } from '@/config';
+import { fetchPackagedEnv, loadFetchedEnv } from '@/config';
 import { crashReporter } from '@/platform/crash_reporter';
 import { offlineShell } from '@/platform/offline';
 import { screenOrientation } from '@/platform/orientation';
 import { settings } from '@/settings';
 import { MyApp } from '@/widgets/my_app';
+
+// The configuration file travels while the platform services come up; it is still loaded, and a
+// failure met, at its own step after the error hooks. Until then nobody waits for it, so a failed
+// fetch is marked handled here rather than surfacing before the hooks exist.
+const packagedEnv = fetchPackagedEnv();
+packagedEnv.catch(() => undefined);
 
 // Errors already sent: React hands a caught error to its hook, and the same object must not come
 // back through the general hook as a second report.
@@ -63,7 +69,7 @@ async function main(): Promise<void> {
     onUncaughtError: onUiError,
   });
   installGeneralHook();
-  await loadPackagedEnv();
+  await loadFetchedEnv(packagedEnv);
   await screenOrientation.lockPortrait();
   root.render(<MyApp />);
   // Vite's dev server builds no worker: only a built app has one to install.
