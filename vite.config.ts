@@ -4,11 +4,12 @@ import { defineConfig } from 'vite';
 import { webManifest } from './vite/manifest.ts';
 import { offlineShell } from './vite/offline.ts';
 import { packagedEnv } from './vite/packaged_env.ts';
+import { precompress } from './vite/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), packagedEnv(root), webManifest(root), offlineShell()],
+  plugins: [react(), packagedEnv(root), webManifest(root), offlineShell(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Only the build reads .env files of its own from the project root: keep assets/.env out of it.
   envDir: 'vite',

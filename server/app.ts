@@ -117,8 +117,9 @@ async function readCapped(body: AsyncIterable<Uint8Array> & { destroy(): void },
 }
 
 function isHashedAsset(path: string): boolean {
-  // Vite names bundled files "<name>-<hash>.<ext>" under assets/; their content never changes.
-  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(path);
+  // Vite names bundled files "<name>-<hash>.<ext>" under assets/; their content never changes. The
+  // build's compressed copies ("<name>-<hash>.<ext>.br", ".gz") are the same content.
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.br|\.gz)?$/i.test(path);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -249,7 +250,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       index: ['index.html'],
       cacheControl: false,
       serveDotFiles: false,
+      // The build writes brotli and gzip copies of its text files; a browser that accepts one gets it.
+      preCompressed: true,
       setHeaders(res, path) {
+        // The same address answers in more than one encoding: caches must keep them apart.
+        res.setHeader('vary', 'accept-encoding');
         res.setHeader(
           'cache-control',
           isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -5,6 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { norvoPaths } from '@/helpers/norvo_endpoints';
 import { settings } from '@/settings';
@@ -90,6 +91,7 @@ function send(
 
 const soap = '<soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/"/>';
 const textPlain = { 'content-type': 'text/plain; charset=utf-8' };
+const script = `export const text = '${'compressible '.repeat(40)}';\n`;
 
 let distDir: string;
 let prod: Awaited<ReturnType<typeof upstream>>;
@@ -100,7 +102,10 @@ beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'folva-dist-'));
   mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Folva</title>');
-  writeFileSync(join(distDir, 'assets', 'index-AbC12dEf.js'), 'export {};');
+  writeFileSync(join(distDir, 'assets', 'index-AbC12dEf.js'), script);
+  // The build's compressed copies of the script, as vite/precompress.ts writes them.
+  writeFileSync(join(distDir, 'assets', 'index-AbC12dEf.js.br'), brotliCompressSync(script));
+  writeFileSync(join(distDir, 'assets', 'index-AbC12dEf.js.gz'), gzipSync(script));
   writeFileSync(join(distDir, 'assets', 'app.env'), 'ENV=dev\n');
   prod = await upstream();
   dev = await upstream();
@@ -440,6 +445,43 @@ describe('the app', () => {
     if (cache) expect(answer.headers['cache-control']).toBe(cache);
     if (type) expect(answer.headers['content-type']).toContain(type);
     if (path === '/assets/app.env') expect(answer.body.toString()).toBe('ENV=dev\n');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+    [undefined, undefined, (bytes: Buffer) => bytes],
+  ])('answers a script asked with accept-encoding %s in %s', async (accepted, encoding, decode) => {
+    const headers: Record<string, string> = accepted === undefined ? {} : { 'accept-encoding': accepted };
+    const answer = await send(server.port, 'GET', '/assets/index-AbC12dEf.js', headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toContain('javascript');
+    expect(answer.headers.vary).toContain('accept-encoding');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+    if (encoding) expect(answer.body.byteLength).toBeLessThan(Buffer.byteLength(script));
+    expect(decode(answer.body).toString()).toBe(script);
+  });
+
+  it('sends a relayed answer as it came, whatever encodings the browser accepts', async () => {
+    const text = `<?xml version="1.0"?><S:Envelope>${'<x>ñ</x>'.repeat(100)}</S:Envelope>`;
+    dev.answer((_r, res) => {
+      res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
+      res.end(text);
+    });
+    const answer = await send(
+      server.port,
+      'POST',
+      '/norvo/dev/fetch',
+      { 'accept-encoding': 'br, gzip' },
+      soap,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(text);
+    expect(dev.received[0]?.headers['accept-encoding']).toBeUndefined();
   });
 });
 
