@@ -50,6 +50,8 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   /** Settles when `_initialize` has ended, whether it succeeded or not; it never rejects. */
   readonly initialized: Promise<void>;
   private readonly _onError: (error: unknown) => void;
+  /** Counts logouts, so that a listing still in flight at a logout cannot bring the cards back. */
+  private _logouts = 0;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -79,13 +81,19 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   /** Replaces the card list with a fresh one from the service, stores it and announces. */
   async refreshIdentities(): Promise<void> {
-    this.identities = await this.client.fetchIdentities(this);
+    const logouts = this._logouts;
+    const identities = await this.client.fetchIdentities(this);
+    // The user logged out while the listing ran: its cards belong to the emptied session and must
+    // not reappear in memory or storage (the next user would see them).
+    if (logouts !== this._logouts) return;
+    this.identities = identities;
     await this._writeIdentities();
     this.notifyListeners();
   }
 
   /** Empties the session in memory and in storage, then announces. */
   async logout(): Promise<void> {
+    this._logouts += 1;
     this.rut = '';
     this.verificator = '';
     this.password = '';

@@ -369,6 +369,21 @@ describe('UserProvider operations', () => {
     expect(announcements()).toBe(told + 1);
   });
 
+  it('a listing still in flight at a logout brings no cards back into memory or storage', async () => {
+    const { provider, storage, client, announcements } = await signedIn();
+    let answer: (cards: Identity[]) => void = () => {};
+    client.list = () => new Promise((resolve) => (answer = resolve));
+    const refresh = provider.refreshIdentities();
+    await provider.logout();
+    const told = announcements();
+    storage.calls.length = 0;
+    answer(freshCards);
+    await refresh;
+    expect(provider.identities).toBeUndefined();
+    expect(writes(storage)).toEqual([]);
+    expect(announcements()).toBe(told);
+  });
+
   it('a sign-in after logout is told first with the list still unset, then with the list', async () => {
     const { provider, seen } = await signedIn();
     await provider.logout();
