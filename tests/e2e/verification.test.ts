@@ -2,7 +2,14 @@ import type { Page } from '@playwright/test';
 import { type SeedCard, seedUsers } from '../../devservices/seed.ts';
 import { Identity } from '../../src/models/identity.ts';
 import { seriousViolations } from './support/axe.ts';
-import { beeps, type CameraSession, decodedTexts, openWithCamera, vibrations } from './support/camera.ts';
+import {
+  beeps,
+  beepsPlayedThrough,
+  type CameraSession,
+  decodedTexts,
+  openWithCamera,
+  vibrations,
+} from './support/camera.ts';
 import { expect, type SimulatorAdmin, test } from './support/fixtures.ts';
 import { openSection, signIn } from './support/sign_in.ts';
 import { qrFrame, repeat, writeY4m } from './support/y4m.ts';
@@ -67,6 +74,9 @@ test.describe('verification by camera', () => {
       const sounds = await beeps(page);
       expect(sounds).toHaveLength(1);
       expect(sounds[0]).toMatch(/beep[^/]*\.mp3$|^data:audio\/mpeg/);
+      // The scanner, and its player with it, is closed only once the card screen has taken its
+      // place: the beep is heard to its end, not cut off by the replacement.
+      await expect.poll(() => beepsPlayedThrough(page)).toEqual(sounds);
       expect(await validations(simulator)).toBe(1);
       // The decoder's WebAssembly comes from our own bundle, and nothing from anywhere else.
       expect(requests.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);

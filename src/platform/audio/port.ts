@@ -4,7 +4,7 @@ export interface AudioPlayer {
   setSource(url: string): Promise<void>;
   /** Plays the sound from its start; completes when playing has begun. */
   play(): Promise<void>;
-  /** Stops playing and frees the player; it cannot be used afterwards. */
+  /** Frees the player once a sound it is playing has ended; it cannot be used afterwards. */
   dispose(): Promise<void>;
 }
 

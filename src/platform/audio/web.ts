@@ -26,6 +26,9 @@ export class WebAudioPlayer implements AudioPlayer {
     const element = this._element;
     if (!element) return;
     this._element = null;
+    // A screen may close right after its sound has begun (the scanner is replaced as soon as the
+    // beep starts): pausing then would cut a short sound off before it is heard, so it ends first.
+    if (!element.paused && !element.ended) await soundEnd(element);
     element.pause();
     // Dropping the source is what lets the browser free the decoder and the fetched data.
     element.removeAttribute('src');
@@ -36,4 +39,16 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!this._element) throw new AudioUnavailableError('The audio player has been disposed');
     return this._element;
   }
+}
+
+/** Resolves when `element` stops playing: at its end, on an error, or when something pauses it. */
+function soundEnd(element: HTMLAudioElement): Promise<void> {
+  return new Promise((resolve) => {
+    const events = ['ended', 'pause', 'error', 'emptied'] as const;
+    const done = () => {
+      for (const name of events) element.removeEventListener(name, done);
+      resolve();
+    };
+    for (const name of events) element.addEventListener(name, done);
+  });
 }

@@ -2,7 +2,8 @@
  * A browser of its own for each fake-camera video: Chromium reads the capture file named on its
  * command line, so a test with its own video launches its own browser.
  *
- * The pages also carry spies: on `navigator.vibrate`, on the audio element's `play`, and on the
+ * The pages also carry spies: on `navigator.vibrate`, on the audio element's `play` (and whether
+ * the sound then played to its end), and on the
  * scanner's decoding worker (every text it decoded), so that tests see the feedback and the
  * scanning go on without looking inside the app.
  */
@@ -29,6 +30,7 @@ function spies() {
   const record = window as unknown as Record<string, unknown[]>;
   record.__vibrations = [];
   record.__beeps = [];
+  record.__beepsEnded = [];
   record.__decoded = [];
   Object.defineProperty(Navigator.prototype, 'vibrate', {
     configurable: true,
@@ -39,7 +41,18 @@ function spies() {
   });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (this instanceof HTMLAudioElement) record.__beeps.push(this.currentSrc || this.src);
+    if (this instanceof HTMLAudioElement) {
+      const source = this.currentSrc || this.src;
+      record.__beeps.push(source);
+      // At its end a sound pauses, then ends; freeing the element may drop the 'ended' that follows.
+      this.addEventListener(
+        'pause',
+        () => {
+          if (this.ended || this.currentTime >= this.duration) record.__beepsEnded.push(source);
+        },
+        { once: true },
+      );
+    }
     return play.call(this);
   };
   const NativeWorker = window.Worker;
@@ -93,6 +106,11 @@ export function vibrations(page: Page): Promise<unknown[]> {
 /** The sources of the sounds played so far. */
 export function beeps(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __beeps: string[] }).__beeps);
+}
+
+/** The sources of the sounds that have played to their end so far. */
+export function beepsPlayedThrough(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __beepsEnded: string[] }).__beepsEnded);
 }
 
 /** Every text the scanner's decoder has found so far, in order. */
