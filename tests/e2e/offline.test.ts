@@ -5,6 +5,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
@@ -16,7 +17,7 @@ import { topPage } from './support/sign_in.ts';
 test.use({ serviceWorkers: 'allow' });
 
 const seedCards = seedUsers()[0].cards;
-const cardRows = (page: Page) => visiblePage(page).locator('ion-item.identity-row');
+const cardRows = (page: Page) => visiblePage(page).locator('.identity-row');
 
 /** Counts the app's requests for persistent storage, per page load. */
 async function spyOnPersist(page: Page): Promise<void> {
@@ -50,6 +51,11 @@ function newerBuild(from: string): string {
   const changed = text.replace(/(\{url:"index\.html",revision:")([^"]+)"/, '$1$2-newer"');
   if (changed === text) throw new Error('the worker lists no revision of index.html');
   writeFileSync(worker, changed);
+  // The build's compressed copies of both files are stale now; a real build writes fresh ones.
+  for (const file of [index, worker]) {
+    writeFileSync(`${file}.br`, brotliCompressSync(readFileSync(file)));
+    writeFileSync(`${file}.gz`, gzipSync(readFileSync(file)));
+  }
   return dir;
 }
 
