@@ -1,8 +1,6 @@
 import {
   IonContent,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonRefresher,
   IonRefresherContent,
@@ -10,7 +8,7 @@ import {
   IonToast,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { chevronForwardSharp, warning } from 'ionicons/icons';
+import { warning } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
@@ -89,22 +87,14 @@ export function IdentityListView() {
           <IonList className="identity-list">
             <div className="identity-list__header">{listHeader}</div>
             {identities.map((identity, index) => (
-              <IonItem
+              <IdentityRow
                 // The same card may be listed once per authorisation; the position tells rows apart.
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the store's list order
                 key={`${index}:${identity.serial}`}
-                className={index % 2 === 0 ? 'identity-row identity-row--shaded' : 'identity-row'}
-                lines="full"
-                button
-                detail
-                detailIcon={chevronForwardSharp}
-                onClick={() => open(identity)}
-              >
-                <IonLabel>
-                  <h2 className="identity-row__title">{identity.name}</h2>
-                  <p className="identity-row__subtitle">{identity.formattedId}</p>
-                </IonLabel>
-              </IonItem>
+                identity={identity}
+                shaded={index % 2 === 0}
+                onOpen={open}
+              />
             ))}
           </IonList>
         )}
@@ -116,6 +106,49 @@ export function IdentityListView() {
         position="bottom"
         onDidDismiss={() => setMessage(null)}
       />
+    </div>
+  );
+}
+
+/**
+ * One card's row: its name over its formatted RUT, and a chevron. Drawn with plain elements (a
+ * native button per row) because a long list draws every row in one frame.
+ */
+function IdentityRow({
+  identity,
+  shaded,
+  onOpen,
+}: {
+  identity: Identity;
+  shaded: boolean;
+  onOpen: (identity: Identity) => void;
+}) {
+  return (
+    <div className="identity-row-item" role="listitem">
+      <button
+        type="button"
+        className={shaded ? 'identity-row identity-row--shaded' : 'identity-row'}
+        onClick={() => onOpen(identity)}
+      >
+        <span className="identity-row__label">
+          <span className="identity-row__title" role="heading" aria-level={2}>
+            {identity.name}
+          </span>
+          <span className="identity-row__subtitle" role="paragraph">
+            {identity.formattedId}
+          </span>
+        </span>
+        <svg className="identity-row__chevron" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+          <path
+            d="m184 112 144 144-144 144"
+            fill="none"
+            stroke="currentColor"
+            strokeLinecap="square"
+            strokeMiterlimit="10"
+            strokeWidth="48"
+          />
+        </svg>
+      </button>
     </div>
   );
 }

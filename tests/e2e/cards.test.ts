@@ -10,13 +10,10 @@ const seedCards = seedUsers()[0].cards;
 const shaded = 'rgb(243, 243, 243)';
 
 /** The rows of the card list, one per card, in list order. */
-const cardRows = (page: Page) => page.locator('ion-item.identity-row');
+const cardRows = (page: Page) => page.locator('.identity-row');
 
-/** The background that a row actually paints (inside its shadow root). */
-const rowBackground = (row: Locator) =>
-  row.evaluate(
-    (item) => getComputedStyle(item.shadowRoot?.querySelector('.item-native') as Element).backgroundColor,
-  );
+/** The background that a row paints. */
+const rowBackground = (row: Locator) => row.evaluate((item) => getComputedStyle(item).backgroundColor);
 
 /** The identity QR payload the card screen must encode for a seed card. */
 function payloadOf(card: (typeof seedCards)[number]): string {
@@ -85,13 +82,36 @@ test.describe('card list', () => {
       const row = cardRows(page).nth(index);
       await expect(row).toContainText(card.name);
       await expect(row).toContainText(`${card.rut.toLocaleString('es-CL')}-${card.dv}`);
-      // Unshaded rows have no background of their own: the page's white shows.
+      // The first, third… rows are shaded, the others white.
       expect(await rowBackground(row)).toBe(index % 2 === 0 ? shaded : 'rgb(255, 255, 255)');
+      await expect(row).toHaveCSS('border-bottom', '1px solid rgb(224, 224, 224)');
+      const title = row.getByRole('heading', { level: 2, name: card.name });
+      await expect(title).toHaveCSS('font-size', '16px');
+      await expect(title).toHaveCSS('font-weight', '700');
+      await expect(title).toHaveCSS('color', 'rgb(0, 0, 0)');
+      const subtitle = row.getByText(`${card.rut.toLocaleString('es-CL')}-${card.dv}`);
+      await expect(subtitle).toHaveCSS('font-size', '18px');
+      await expect(subtitle).toHaveCSS('color', 'rgb(234, 81, 13)');
+      await expect(row.locator('svg')).toHaveCSS('color', 'rgb(234, 81, 13)');
+      // Rows span the list's width.
+      expect((await row.boundingBox())?.width).toBe(
+        (await list.locator('.identity-list').boundingBox())?.width,
+      );
     }
     await expect(list.getByRole('button', { name: new RegExp(seedCards[2].name) })).toBeVisible();
     await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', false);
+    // The RUT's accent on white or light grey is the brand's prescribed pair (3.4:1 at 18 px); every
+    // other rule, and the contrast of everything else on the list, must pass.
     const axe = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
-    expect(seriousViolations(axe.violations)).toEqual([]);
+    expect(
+      seriousViolations(axe.violations).filter(
+        (violation) =>
+          !(
+            violation.id === 'color-contrast' &&
+            violation.targets.every((target) => String(target).includes('identity-row__subtitle'))
+          ),
+      ),
+    ).toEqual([]);
   });
 
   test('a failed pull-to-refresh shows the service error and keeps the rows', async ({ page, simulator }) => {

@@ -35,7 +35,7 @@ const invalidUtf8Body = Buffer.concat([
 const faultWithoutCode =
   "<S:Envelope xmlns:S='http://schemas.xmlsoap.org/soap/envelope/'><S:Body><S:Fault><faultstring>x</faultstring></S:Fault></S:Body></S:Envelope>";
 
-const cardRows = (page: Page) => topPage(page).locator('ion-item.identity-row');
+const cardRows = (page: Page) => topPage(page).locator('.identity-row');
 const messageBar = (page: Page) => page.locator('ion-toast');
 
 /** The stored session, decrypted by the app's own storage adapter in a page of the same origin. */
