@@ -124,16 +124,18 @@ function IdentityRow({
   onOpen: (identity: Identity) => void;
 }) {
   return (
-    <div className="identity-row-item" role="listitem">
+    <li className="identity-row-item">
       <button
         type="button"
         className={shaded ? 'identity-row identity-row--shaded' : 'identity-row'}
         onClick={() => onOpen(identity)}
       >
         <span className="identity-row__label">
+          {/* biome-ignore lint/a11y/useSemanticElements: an h2 may not stand inside a button */}
           <span className="identity-row__title" role="heading" aria-level={2}>
             {identity.name}
           </span>
+          {/* biome-ignore lint/a11y/useSemanticElements: a p may not stand inside a button */}
           <span className="identity-row__subtitle" role="paragraph">
             {identity.formattedId}
           </span>
@@ -149,7 +151,7 @@ function IdentityRow({
           />
         </svg>
       </button>
-    </div>
+    </li>
   );
 }
 
