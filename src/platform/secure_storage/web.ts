@@ -87,7 +87,11 @@ export class WebSecureStorage implements SecureStorage {
       aesKey,
       encoder.encode(value),
     );
-    await db.put('entries', { iv, ciphertext }, key);
+    // Relaxed: the write counts as done once the browser has it, without waiting for the disk to
+    // flush. A crash of the whole device can lose the last write, never tear it; the queue above
+    // still starts each write only after the one before it has completed.
+    const tx = db.transaction('entries', 'readwrite', { durability: 'relaxed' });
+    await Promise.all([tx.store.put({ iv, ciphertext }, key), tx.done]);
   }
 
   private _database(): Promise<IDBPDatabase<SecureStorageSchema>> {
