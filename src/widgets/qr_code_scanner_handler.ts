@@ -1,6 +1,7 @@
 import type { Identity } from '@/models/identity';
 import { readQrPayload } from '@/models/identity';
 import type { BarcodeDetection } from '@/platform/barcode_scanner/port';
+import { ignoreMissingHaptics } from '@/platform/haptics/port';
 
 /** What the scanner screen's barcode handler works with. */
 export interface BarcodeHandlerContext {
@@ -31,7 +32,7 @@ export async function handleBarcode(
     if (text !== null && text !== undefined) {
       const [rut, dv, serial] = readQrPayload(text);
       const identity = await context.validateIdentity(rut, dv, serial);
-      void context.haptics.vibrate();
+      context.haptics.vibrate().catch(ignoreMissingHaptics);
       if (context.isShown()) {
         void context.player.play();
         context.showValidCard(identity);

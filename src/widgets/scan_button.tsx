@@ -1,6 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import { lazy, Suspense } from 'react';
-import { haptics } from '@/platform/haptics';
+import { haptics, ignoreMissingHaptics } from '@/platform/haptics';
 import { useNavigator } from '@/widgets/navigation';
 import './scan_button.css';
 
@@ -19,7 +19,7 @@ export function ScanButton() {
   const navigator = useNavigator();
 
   const open = () => {
-    void haptics.lightImpact();
+    haptics.lightImpact().catch(ignoreMissingHaptics);
     navigator.push(() => (
       <Suspense fallback={<div className="qr-scanner-view__loading" />}>
         <QRCodeScannerView />

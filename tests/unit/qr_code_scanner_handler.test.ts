@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Identity } from '@/models/identity';
 import type { BarcodeDetection } from '@/platform/barcode_scanner/port';
+import { HapticsUnavailableError, ignoreMissingHaptics } from '@/platform/haptics/port';
 import { type BarcodeHandlerContext, handleBarcode } from '@/widgets/qr_code_scanner_handler';
 
 const card = new Identity({ name: 'Comercial Ñandú', rut: 11111111, serial: 'A000000001', verificator: '1' });
@@ -55,6 +56,16 @@ function harness({ validate = async () => card, shownAfterCall = true }: Options
 
 const detect = (...texts: (string | null)[]): BarcodeDetection => texts.map((rawValue) => ({ rawValue }));
 
+describe('ignoreMissingHaptics', () => {
+  it.each([
+    ['a missing vibration motor is nothing to report', new HapticsUnavailableError('none'), false],
+    ['any other failure still reaches the error hook', new Error('broken'), true],
+  ])('%s', (_name, error, rethrown) => {
+    if (rethrown) expect(() => ignoreMissingHaptics(error)).toThrow(error);
+    else expect(() => ignoreMissingHaptics(error)).not.toThrow();
+  });
+});
+
 describe('handleBarcode', () => {
   it('verifies the first code, then vibrates, beeps, shows the card and restarts the camera', async () => {
     const { context, steps, shown } = harness();
@@ -92,6 +103,23 @@ describe('handleBarcode', () => {
     await handleBarcode(detect(payload), context);
     expect(steps).toEqual(['stop', 'validate 11111111 k A000000001', 'vibrate']);
     expect(shown).toEqual([]);
+  });
+
+  it('on a device without vibration still beeps and shows the card, and leaves no failure behind', async () => {
+    const { context, steps, shown } = harness();
+    context.haptics = { vibrate: () => Promise.reject(new HapticsUnavailableError('no vibration')) };
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      await handleBarcode(detect(payload), context);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+    expect(steps).toEqual(['stop', 'validate 11111111 k A000000001', 'play', 'show', 'start']);
+    expect(shown).toHaveLength(1);
+    expect(unhandled).toEqual([]);
   });
 
   it('restarts the camera even when showing the card fails', async () => {

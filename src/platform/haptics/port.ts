@@ -10,3 +10,11 @@ export interface Haptics {
 export class HapticsUnavailableError extends Error {
   override name = 'HapticsUnavailableError';
 }
+
+/**
+ * For feedback nobody waits for: a device without a vibration motor simply gives none (as a
+ * phone without one does), while any other failure still reaches the general error hook.
+ */
+export function ignoreMissingHaptics(error: unknown): void {
+  if (!(error instanceof HapticsUnavailableError)) throw error;
+}
