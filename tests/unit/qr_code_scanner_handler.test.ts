@@ -106,8 +106,11 @@ describe('handleBarcode', () => {
   });
 
   it('on a device without vibration still beeps and shows the card, and leaves no failure behind', async () => {
-    const { context, steps, shown } = harness();
-    context.haptics = { vibrate: () => Promise.reject(new HapticsUnavailableError('no vibration')) };
+    const { context: base, steps, shown } = harness();
+    const context = {
+      ...base,
+      haptics: { vibrate: () => Promise.reject(new HapticsUnavailableError('no vibration')) },
+    };
     const unhandled: unknown[] = [];
     const record = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', record);
