@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { FlipController, FlipTarget } from './flip_controller';
 import './flip_card.css';
 
@@ -25,6 +26,30 @@ const backFrames: Keyframe[] = [
   { offset: 1, transform: flat },
 ];
 
+/**
+ * Ends the animations at `end` (performance.now() clock). Left alone, an animation reports its end
+ * only with the first frame drawn after it, up to a frame late, later still on a busy page; at its
+ * end the motion is already at rest, so finishing it then changes nothing that is seen.
+ */
+function finishOnTime(animations: Animation[], end: number): void {
+  const check = () => {
+    const left = end - performance.now();
+    if (left > 0) {
+      setTimeout(check, left);
+      return;
+    }
+    // A cancelled animation (the card went away) stays cancelled.
+    for (const animation of animations) if (animation.playState === 'running') animation.finish();
+  };
+  check();
+}
+
+/** The document timeline's current time, or null when it has none (the document is not shown). */
+function timelineNow(): number | null {
+  const time = document.timeline.currentTime;
+  return typeof time === 'number' ? time : null;
+}
+
 interface FlipCardProps {
   controller: FlipController;
   front: ReactNode;
@@ -44,7 +69,7 @@ export function FlipCard({ controller, front, back }: FlipCardProps) {
 
   const target = useMemo<FlipTarget>(
     () => ({
-      turn() {
+      turn(startAt) {
         const current = state.current;
         // One turn at a time: a request during a turn joins it.
         if (current.running) return current.running;
@@ -54,14 +79,24 @@ export function FlipCard({ controller, front, back }: FlipCardProps) {
         const direction: PlaybackDirection = current.showingFront ? 'normal' : 'reverse';
         const options: KeyframeAnimationOptions = { duration: turnDuration, direction, fill: 'forwards' };
         const animations = [frontFace.animate(frontFrames, options), backFace.animate(backFrames, options)];
+        // The motion runs from the moment the turn was asked for, not from the first frame drawn
+        // after it, so it is over 500 ms after the tap. Both faces share the one start.
+        const start = startAt ?? timelineNow();
+        if (start !== null) {
+          for (const animation of animations) animation.startTime = start;
+          finishOnTime(animations, start + turnDuration);
+        }
         setTurning(true);
         const running = Promise.all(animations.map((animation) => animation.finished)).then(
           () => {
             current.running = null;
             if (!current.mounted) return;
             current.showingFront = !current.showingFront;
-            setShowingFront(current.showingFront);
-            setTurning(false);
+            // Shown at once: the turn counts as finished only when the other face is in place.
+            flushSync(() => {
+              setShowingFront(current.showingFront);
+              setTurning(false);
+            });
           },
           // Cancelled because the card went away: nothing more happens.
           () => {
@@ -101,7 +136,7 @@ export function FlipCard({ controller, front, back }: FlipCardProps) {
     }
   }, [showingFront, turning]);
 
-  const onTap = () => void target.turn();
+  const onTap = (event: { timeStamp: number }) => void target.turn(event.timeStamp);
   const face = (side: 'front' | 'back', showing: boolean, content: ReactNode) => (
     // The card turns on a tap anywhere on it; keyboard and screen reader users have the app bar's
     // turn action, so the face itself is not a control.

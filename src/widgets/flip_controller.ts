@@ -1,7 +1,11 @@
 /** What a flip controller drives: a two-sided card that can turn itself over. */
 export interface FlipTarget {
-  /** Turns the card over; completes when the turn has finished. */
-  turn(): Promise<void>;
+  /**
+   * Turns the card over; completes when the turn has finished. `startAt` is when the turn was asked
+   * for (the triggering event's `timeStamp`, on the document timeline's clock); the motion runs from
+   * then. Without it the turn starts now.
+   */
+  turn(startAt?: number): Promise<void>;
 }
 
 /**
@@ -26,8 +30,11 @@ export class FlipController {
     if (this._target === target) this._target = null;
   }
 
-  /** Turns the attached card over and completes when the turn has finished; with none, does nothing. */
-  turn(): Promise<void> {
-    return this._target ? this._target.turn() : Promise.resolve();
+  /**
+   * Turns the attached card over and completes when the turn has finished; with none, does nothing.
+   * `startAt` is passed on: when the turn was asked for.
+   */
+  turn(startAt?: number): Promise<void> {
+    return this._target ? this._target.turn(startAt) : Promise.resolve();
   }
 }

@@ -61,7 +61,10 @@ export function IdentityView({ identity, valid, flipController }: IdentityViewPr
           </IonButtons>
           <IonTitle>{identityViewTitle}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label={turnActionLabel} onClick={() => void flipController.turn()}>
+            <IonButton
+              aria-label={turnActionLabel}
+              onClick={(event) => void flipController.turn(event.timeStamp)}
+            >
               {/* Mirrored, the clockwise refresh arrow turns counter-clockwise. */}
               <IonIcon
                 slot="icon-only"

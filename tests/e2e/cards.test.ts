@@ -302,6 +302,43 @@ test.describe('card screen', () => {
     await expect(screen.locator('[data-face=front]')).toHaveAttribute('data-showing', 'true');
   });
 
+  test('a turn runs from the moment it was asked for, by the action or by a tap on the card', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await cardRows(page).first().click();
+    const screen = topPage(page);
+    await expect(screen.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
+
+    // Clicks `selector` and reads, in the same task, the click's time and the faces' animation starts.
+    const clickAndRead = (selector: string) =>
+      screen.evaluate((root, target) => {
+        let clickAt = Number.NaN;
+        const element = root.querySelector(target) as HTMLElement;
+        element.addEventListener('click', (event) => (clickAt = event.timeStamp), { once: true });
+        element.click();
+        const starts = [...root.querySelectorAll('.flip-card__face')].flatMap((face) =>
+          face.getAnimations().map((animation) => animation.startTime),
+        );
+        return { clickAt, starts };
+      }, selector);
+
+    const byAction = await clickAndRead('ion-buttons[slot=end] ion-button');
+    expect(byAction.starts).toEqual([byAction.clickAt, byAction.clickAt]);
+    await expect(screen.locator('[data-face=back]')).toHaveAttribute('data-showing', 'true');
+    await expect(screen.locator('.flip-card')).toHaveAttribute('data-turning', 'false');
+    // Once over, the animations are gone: the faces' own styles hold the turned state.
+    expect(
+      await screen
+        .locator('.flip-card__face')
+        .evaluateAll((faces) => faces.flatMap((face) => face.getAnimations()).length),
+    ).toBe(0);
+
+    const byTap = await clickAndRead('[data-face=back]');
+    expect(byTap.starts).toEqual([byTap.clickAt, byTap.clickAt]);
+    await expect(screen.locator('[data-face=front]')).toHaveAttribute('data-showing', 'true');
+  });
+
   test('the header does nothing; the third row, opened from the keyboard, shows the third card', async ({
     page,
   }) => {

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FlipController, type FlipTarget } from '@/widgets/flip_controller';
 
-function card(): FlipTarget & { turns: number } {
+function card(): FlipTarget & { turns: number; startedAt: (number | undefined)[] } {
   return {
     turns: 0,
-    turn() {
+    startedAt: [],
+    turn(startAt) {
       this.turns++;
+      this.startedAt.push(startAt);
       return Promise.resolve();
     },
   };
@@ -30,6 +32,15 @@ describe('FlipController', () => {
     finish();
     await turning;
     expect(done).toBe(true);
+  });
+
+  it('passes on when the turn was asked for, or nothing', async () => {
+    const controller = new FlipController();
+    const attached = card();
+    controller.attach(attached);
+    await controller.turn(1234.5);
+    await controller.turn();
+    expect(attached.startedAt).toEqual([1234.5, undefined]);
   });
 
   it('keeps the newer card when an older one detaches, and forgets a card that detaches', async () => {
