@@ -4,6 +4,7 @@
 import type { ReaderOptions } from 'zxing-wasm/reader';
 import { Identity } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
+import { readerOptions } from '@/platform/barcode_scanner/reader_options';
 import { WebSecureStorage } from '@/platform/secure_storage/web';
 import type { DecodeAnswer } from './decode_worker';
 import { drawFrame, type FrameKind, frameKinds, payload150 } from './frames';
@@ -17,23 +18,18 @@ interface AppWorkerAnswer {
 }
 
 /**
- * The reader options of the app's decoding worker (src/platform/barcode_scanner/worker.ts), so the
- * in-worker figure times what the app runs; the app's worker itself is run too, for its answers
- * and its round trip.
+ * The reader options of the app's decoding worker, taken from the app itself, so the in-worker
+ * figure times what the app runs; the app's worker itself is run too, for its answers and its
+ * round trip.
  */
-const appOptions: ReaderOptions = { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 8 };
+const appOptions: ReaderOptions = { ...readerOptions, formats: ['QRCode'] };
 
-/** Cheaper option sets for a QR card, compared with the app's for the report. */
+/** Other option sets for a QR card, compared with the app's for the report. */
 export const optionSets: Record<string, ReaderOptions> = {
   app: appOptions,
-  'one symbol': { ...appOptions, maxNumberOfSymbols: 1 },
-  'one symbol, no invert, no rotate': {
-    ...appOptions,
-    maxNumberOfSymbols: 1,
-    tryInvert: false,
-    tryRotate: false,
-  },
-  'one symbol, not harder': { ...appOptions, maxNumberOfSymbols: 1, tryHarder: false },
+  'up to 8 symbols': { ...appOptions, maxNumberOfSymbols: 8 },
+  'no invert, no rotate': { ...appOptions, tryInvert: false, tryRotate: false },
+  'not harder': { ...appOptions, tryHarder: false },
 };
 
 /** A worker spoken to one frame at a time, as the scanner does; answers matched by id. */

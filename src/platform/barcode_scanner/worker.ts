@@ -6,6 +6,7 @@ import {
 } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import { readerOptions } from './reader_options';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -58,9 +59,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   }
   try {
     const results = await readBarcodes(pixels(request.frame), {
+      ...readerOptions,
       formats: request.formats as ReadInputBarcodeFormat[],
-      tryHarder: true,
-      maxNumberOfSymbols: 8,
     });
     const codes = results.filter((result) => result.isValid).map((result) => ({ text: rawText(result) }));
     return { kind: 'decoded', id: request.id, codes };
