@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { appLifecycle } from '@/platform/lifecycle';
 import {
   LocalAuthenticationProviderContext,
@@ -9,6 +9,7 @@ import {
 } from '@/providers/hooks';
 import { CrashTestProbe } from './crash_test_probe';
 import { LocalAuthenticationView } from './local_authentication_view';
+import { type LoginAttempts, LoginAttemptsContext } from './login_attempts';
 import { PageActivityContext, usePageActive } from './page_activity';
 import { ScreenBoundary } from './screen_boundary';
 import { StackNavigator } from './stack_navigator';
@@ -29,6 +30,7 @@ export function AppView() {
   const localAuthentication = useListenable(useHolder(LocalAuthenticationProviderContext));
   const user = useListenable(useHolder(UserProviderContext));
   const preferences = useHolder(PreferencesProviderContext);
+  const [loginAttempts] = useState<LoginAttempts>(() => ({ pending: 0 }));
 
   useEffect(
     () =>
@@ -41,6 +43,8 @@ export function AppView() {
   );
 
   const unlocked = localAuthentication.isAuthenticated;
+  // A RUT typed on the login screen whose sign-in is still running has no session behind it yet.
+  const signedIn = user.rut !== '' && (loginAttempts.pending === 0 || user.token !== '');
   return (
     <div className="app-view">
       <GateLayer shown={!unlocked}>
@@ -48,11 +52,13 @@ export function AppView() {
       </GateLayer>
       <GateLayer shown={unlocked}>
         <CrashTestProbe />
-        {user.rut === '' ? (
-          <AuthenticationView key="login" />
-        ) : (
-          <StackNavigator key="session" name="session" root={() => <DrawerView />} />
-        )}
+        <LoginAttemptsContext.Provider value={loginAttempts}>
+          {signedIn ? (
+            <StackNavigator key="session" name="session" root={() => <DrawerView />} />
+          ) : (
+            <AuthenticationView key="login" />
+          )}
+        </LoginAttemptsContext.Provider>
       </GateLayer>
     </div>
   );

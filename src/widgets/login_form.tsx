@@ -1,10 +1,11 @@
 import { IonRippleEffect, IonToast } from '@ionic/react';
-import { type ChangeEvent, type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type ChangeEvent, type FormEvent, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { externalBrowser } from '@/platform/external_browser';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { splitRut, validatePassword, validateRut } from '@/services/login_validators';
 import { noComposing, RutTextInputFormatter } from '@/services/rut_text_input_formatter';
 import { settings } from '@/settings';
+import { LoginAttemptsContext } from './login_attempts';
 import { OutlinedField } from './outlined_field';
 import './login_form.css';
 
@@ -37,7 +38,7 @@ export function LoginForm() {
   const [errors, setErrors] = useState<FieldErrors>({ rut: null, password: null });
   const [messageBar, setMessageBar] = useState<{ text: string; key: number } | null>(null);
   const mounted = useRef(true);
-  const pending = useRef(0);
+  const attempts = useContext(LoginAttemptsContext);
 
   useEffect(() => {
     mounted.current = true;
@@ -82,14 +83,14 @@ export function LoginForm() {
     user.rut = rut;
     user.verificator = verificator;
     user.password = password;
-    pending.current += 1;
+    attempts.pending += 1;
     // Not waited for: the store's announcement of a sign-in is what replaces this screen.
     user.authenticate().then(
       () => {
-        pending.current -= 1;
+        attempts.pending -= 1;
       },
       (error: unknown) => {
-        pending.current -= 1;
+        attempts.pending -= 1;
         // Still shown: the sign-in itself failed (a failed first refresh comes after the gate
         // has already replaced this screen, and gets no message here).
         if (!mounted.current) return;
@@ -97,7 +98,7 @@ export function LoginForm() {
         // The typed credentials stay in the store unannounced after a failure; a later rebuild of
         // the gate would read the RUT as signed in and show the main screen without a token.
         // Take them out of memory (nothing is written, nobody is told) once no attempt is left.
-        if (pending.current === 0 && user.token === '' && user.rut === rut && user.password === password) {
+        if (attempts.pending === 0 && user.token === '' && user.rut === rut && user.password === password) {
           user.rut = '';
           user.verificator = '';
           user.password = '';

@@ -131,3 +131,47 @@ test('after a failed sign-in, locking and unlocking still shows the login screen
   await expect(login.getByLabel('RUT')).toHaveValue('11.111.111-1');
   await expect(page.getByRole('button', { name: 'Abrir menú' })).toHaveCount(0);
 });
+
+test('a lock and unlock while a sign-in runs keep the login screen until it ends', async ({
+  page,
+  simulator,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('hasLocalAuthentication', 'true'));
+  await addAuthenticator(page);
+  await page.goto('/');
+  // The page hidden and shown again (a trip to another app), then the lock passed.
+  const lockCycle = async () => {
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+    await setVisibility('visible');
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  };
+  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+
+  // A failing sign-in, locked and unlocked before it answers: its RUT is no session yet.
+  await simulator.inject({ service: 'auth', hold: true, times: 1 });
+  await submitLogin(page, '111111111', 'wrong');
+  await lockCycle();
+  const login = visiblePage(page);
+  await expect(login.getByRole('heading', { name: 'Identificación de contribuyentes' })).toBeVisible();
+  await expect(login.getByLabel('RUT')).toHaveValue('11.111.111-1');
+  await simulator.release();
+  await expect(messageBar(page)).toHaveText('AuthenticationException: Error de autenticación');
+  await expect(page.getByRole('button', { name: 'Abrir menú' })).toHaveCount(0);
+
+  // The same with the right password: the main screen comes once the token does.
+  await simulator.inject({ service: 'auth', hold: true, times: 1 });
+  await login.getByLabel('Clave Norvo').fill('demo1234');
+  await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
+  await lockCycle();
+  await expect(
+    visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+  ).toBeVisible();
+  await simulator.release();
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
+});
