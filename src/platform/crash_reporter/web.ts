@@ -1,19 +1,70 @@
+// The only module that imports the crash-reporting SDK.
+import {
+  type Breadcrumb,
+  BrowserClient,
+  breadcrumbsIntegration,
+  captureException,
+  dedupeIntegration,
+  defaultStackParser,
+  type ErrorEvent,
+  eventFiltersIntegration,
+  functionToStringIntegration,
+  httpContextIntegration,
+  linkedErrorsIntegration,
+  makeFetchTransport,
+  setCurrentClient,
+} from '@sentry/react';
 import type { CrashContext, CrashReporter } from './port';
+import { scrubBreadcrumb, scrubEvent } from './scrub';
+
+// The client is built by hand with the integrations we want, so the bundle carries no others.
+// Left out on purpose: the SDK's global handlers and its wrapping of timers and listeners (our own
+// hooks report those errors, a second report would follow) and sessions.
+const integrations = () => [
+  eventFiltersIntegration(),
+  functionToStringIntegration(),
+  breadcrumbsIntegration(),
+  linkedErrorsIntegration(),
+  dedupeIntegration(),
+  httpContextIntegration(),
+];
 
 export class WebCrashReporter implements CrashReporter {
-  private report: ((error: unknown, context?: CrashContext) => void) | undefined;
+  private enabled = false;
   private readonly sources = new Set<() => readonly string[]>();
 
   async init(dsn: string): Promise<void> {
     if (dsn === '') return;
-    // The SDK comes in its own file: start-up waits for it here, the first screen's bundle does not
-    // carry it.
-    const { startClient } = await import('./sentry_client');
-    this.report = startClient(dsn, () => this.secrets());
+    const client = new BrowserClient({
+      dsn,
+      transport: makeFetchTransport,
+      stackParser: defaultStackParser,
+      integrations: integrations(),
+      dataCollection: {
+        userInfo: false,
+        cookies: false,
+        httpHeaders: false,
+        httpBodies: [],
+        urlQueryParams: false,
+        stackFrameVariables: false,
+      },
+      beforeSend: (event: ErrorEvent) => scrubEvent(event, this.secrets()),
+      beforeBreadcrumb: (breadcrumb: Breadcrumb) => scrubBreadcrumb(breadcrumb, this.secrets()),
+    });
+    setCurrentClient(client);
+    client.init();
+    this.enabled = true;
   }
 
   reportFatal(error: unknown, context?: CrashContext): void {
-    this.report?.(error, context);
+    if (!this.enabled) return;
+    captureException(error, {
+      mechanism: { handled: false, type: context?.mechanism ?? 'generic' },
+      captureContext: {
+        level: 'fatal',
+        contexts: context?.componentStack ? { react: { componentStack: context.componentStack } } : undefined,
+      },
+    });
   }
 
   addSecretSource(source: () => readonly string[]): () => void {
