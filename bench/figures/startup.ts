@@ -48,7 +48,7 @@ interface StartupRun {
   ms: number;
   gzipBytes: number;
   files: number;
-  wireBytes: number;
+  decodedBytes: number;
 }
 
 async function loadOnce(stack: Stack, url: string): Promise<StartupRun> {
@@ -78,7 +78,7 @@ async function loadOnce(stack: Stack, url: string): Promise<StartupRun> {
     return {
       ms,
       gzipBytes: sizes.reduce((sum, size) => sum + size.gzip, 0),
-      wireBytes: sizes.reduce((sum, size) => sum + size.raw, 0),
+      decodedBytes: sizes.reduce((sum, size) => sum + size.raw, 0),
       files: sizes.length,
     };
   } finally {
@@ -103,7 +103,7 @@ export const startup: FigureModule = {
     const first = app[0];
     if (first) {
       options.log(
-        `  app first screen: ${first.files} JS/CSS files, ${(first.wireBytes / 1024).toFixed(1)} KB as served (uncompressed)`,
+        `  app first screen: ${first.files} JS/CSS files, ${(first.decodedBytes / 1024).toFixed(1)} KB decoded (the server sends them brotli- or gzip-compressed)`,
       );
     }
     return [
