@@ -1,4 +1,5 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { addAuthenticator } from './support/authenticator.ts';
 import { seriousViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 
@@ -32,26 +33,6 @@ const prompts = (page: Page) =>
 const promptsEnded = (page: Page) =>
   page.evaluate(() => (window as unknown as { __promptsEnded: number }).__promptsEnded);
 
-/** A platform authenticator with user verification, as a phone's fingerprint or PIN would be. */
-async function addAuthenticator(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  Object.assign(cdp, { authenticatorId });
-  return cdp;
-}
-
-const authenticatorOf = (cdp: CDPSession) => (cdp as unknown as { authenticatorId: string }).authenticatorId;
-
 /** Opens the app with the device lock switched on or off in its stored preference. */
 async function openLocked(page: Page, lockOn: boolean): Promise<void> {
   await page.addInitScript(promptSpy);
@@ -64,34 +45,34 @@ const loginScreen = (page: Page) => page.getByRole('button', { name: 'Ingresar',
 
 test.describe('device-lock screen', () => {
   test('with the lock off it enters at once, with no prompt', async ({ page }) => {
-    const cdp = await addAuthenticator(page);
+    const { cdp, authenticatorId } = await addAuthenticator(page);
     await openLocked(page, false);
     await page.getByRole('button', { name: enter }).tap();
     await expect(loginScreen(page)).toBeVisible();
     await expect(page.getByRole('button', { name: enter })).toHaveCount(0);
     expect(await prompts(page)).toBe(0);
     const { credentials } = await cdp.send('WebAuthn.getCredentials', {
-      authenticatorId: authenticatorOf(cdp),
+      authenticatorId: authenticatorId,
     });
     expect(credentials).toEqual([]);
   });
 
   test('with the lock on, a verified user enters', async ({ page }) => {
-    const cdp = await addAuthenticator(page);
+    const { cdp, authenticatorId } = await addAuthenticator(page);
     await openLocked(page, true);
     await page.getByRole('button', { name: enter }).tap();
     await expect(loginScreen(page)).toBeVisible();
     expect(await prompts(page)).toBeGreaterThanOrEqual(1);
     const { credentials } = await cdp.send('WebAuthn.getCredentials', {
-      authenticatorId: authenticatorOf(cdp),
+      authenticatorId: authenticatorId,
     });
     expect(credentials).toHaveLength(1);
   });
 
   test('with the lock on, a refused verification stays locked without a message', async ({ page }) => {
-    const cdp = await addAuthenticator(page);
+    const { cdp, authenticatorId } = await addAuthenticator(page);
     await cdp.send('WebAuthn.setUserVerified', {
-      authenticatorId: authenticatorOf(cdp),
+      authenticatorId: authenticatorId,
       isUserVerified: false,
     });
     await openLocked(page, true);

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { openHarness } from './platform_support/harness.ts';
+import { addVirtualAuthenticator } from './support/authenticator.ts';
 import { expect, test } from './support/fixtures.ts';
 
 const request = {
@@ -51,19 +52,6 @@ declare global {
   }
 }
 
-async function addAuthenticator(cdp: CDPSession): Promise<string> {
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-    },
-  });
-  return authenticatorId;
-}
-
 test.describe('device authentication through WebAuthn', () => {
   let cdp: CDPSession;
 
@@ -74,7 +62,7 @@ test.describe('device authentication through WebAuthn', () => {
   });
 
   test('registers on the first request, then passes by a locally verified assertion', async ({ page }) => {
-    const authenticator = await addAuthenticator(cdp);
+    const authenticator = await addVirtualAuthenticator(cdp);
     expect(await authenticate(page)).toEqual([{ passed: true }]);
     const credential = await storedCredential(page);
     expect(credential).toMatchObject({ algorithm: -7 });
@@ -94,7 +82,7 @@ test.describe('device authentication through WebAuthn', () => {
   test('fails (false) when user verification is refused, and passes again once it is given', async ({
     page,
   }) => {
-    const authenticator = await addAuthenticator(cdp);
+    const authenticator = await addVirtualAuthenticator(cdp);
     expect(await authenticate(page)).toEqual([{ passed: true }]);
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: false });
     expect(await authenticate(page)).toEqual([{ passed: false }]);
@@ -112,7 +100,7 @@ test.describe('device authentication through WebAuthn', () => {
   });
 
   test('refuses an overlapping request with auth_in_progress while the first goes on', async ({ page }) => {
-    await addAuthenticator(cdp);
+    await addVirtualAuthenticator(cdp);
     expect(await authenticate(page, 2)).toEqual([
       { passed: true },
       { code: 'auth_in_progress', details: 'Authentication in progress' },
@@ -120,11 +108,11 @@ test.describe('device authentication through WebAuthn', () => {
   });
 
   test('registers again when the authenticator has lost the credential', async ({ page }) => {
-    const first = await addAuthenticator(cdp);
+    const first = await addVirtualAuthenticator(cdp);
     expect(await authenticate(page)).toEqual([{ passed: true }]);
     const lost = await storedCredential(page);
     await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: first });
-    const second = await addAuthenticator(cdp);
+    const second = await addVirtualAuthenticator(cdp);
 
     expect(await authenticate(page)).toEqual([{ passed: false }]);
     expect(await authenticate(page)).toEqual([{ passed: true }]);
@@ -138,7 +126,7 @@ test.describe('device authentication through WebAuthn', () => {
   test('an assertion that does not verify against the stored key fails, and the next request registers', async ({
     page,
   }) => {
-    const authenticator = await addAuthenticator(cdp);
+    const authenticator = await addVirtualAuthenticator(cdp);
     expect(await authenticate(page)).toEqual([{ passed: true }]);
     // Another P-256 key in place of the registered one: the signature can no longer verify.
     await page.evaluate(async () => {

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { settings } from '../../src/settings.ts';
+import { addAuthenticator } from './support/authenticator.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openSection, signIn, topPage } from './support/sign_in.ts';
 
@@ -21,22 +22,6 @@ async function servePublicPages(page: Page): Promise<Request[]> {
     });
   });
   return seen;
-}
-
-/** A platform authenticator that verifies the user, as a phone's fingerprint or PIN would. */
-async function addAuthenticator(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
 }
 
 const axeViolations = async (page: Page) => {

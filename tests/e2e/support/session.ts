@@ -1,6 +1,6 @@
 // Steps shared by the app-shell, login and crash-report tests.
 import AxeBuilder from '@axe-core/playwright';
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, visiblePage } from './fixtures.ts';
 
 export const enterLabel = 'Ingresar a la aplicación';
@@ -48,21 +48,7 @@ export async function expectAccessible(page: Page): Promise<void> {
   expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
-/** A platform authenticator that verifies the user, as a phone's fingerprint would. */
-export async function addAuthenticator(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-    },
-  });
-  return cdp;
-}
+export { addAuthenticator } from './authenticator.ts';
 
 /**
  * Gives the focus back after `loseFocus` by bringing the page to the front. Unlike `regainFocus`
