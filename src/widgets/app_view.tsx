@@ -32,6 +32,8 @@ export function AppView() {
   const preferences = useHolder(PreferencesProviderContext);
   const [loginAttempts] = useState<LoginAttempts>(() => ({ pending: 0 }));
 
+  useEffect(() => whenIdle(preloadMainScreen), []);
+
   useEffect(
     () =>
       appLifecycle().addListener((state) => {
@@ -62,6 +64,25 @@ export function AppView() {
       </GateLayer>
     </div>
   );
+}
+
+/**
+ * Fetches the main screen's files ahead of a sign-in, so that the screen can be drawn while the
+ * listing is still on its way. A failure here is left to the screen's own load, which reports it.
+ */
+function preloadMainScreen(): void {
+  import('./drawer_view').catch(() => {});
+  import('./identity_list_view').catch(() => {});
+}
+
+/** Runs `task` once the page is idle; returns the function that cancels it. */
+function whenIdle(task: () => void): () => void {
+  if ('requestIdleCallback' in window) {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
 }
 
 function GateLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
