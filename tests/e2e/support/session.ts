@@ -1,6 +1,7 @@
 // Steps shared by the app-shell, login and crash-report tests.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { demoPassword } from '../../../devservices/seed.ts';
 import { expect, visiblePage } from './fixtures.ts';
 
 export const enterLabel = 'Ingresar a la aplicación';
@@ -22,10 +23,13 @@ export async function submitLogin(page: Page, rut: string, password: string): Pr
   await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
 }
 
-/** Opens the app, passes the lock and signs in as the seed user with three cards. */
-export async function signIn(page: Page): Promise<void> {
+/**
+ * Opens the app, passes the lock and signs in, by default as the seed user with three cards; `rut`
+ * is typed as a person would, e.g. "111111111".
+ */
+export async function signIn(page: Page, rut = '111111111', password = demoPassword): Promise<void> {
   await openUnlocked(page);
-  await submitLogin(page, '111111111', 'demo1234');
+  await submitLogin(page, rut, password);
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
 }
 
