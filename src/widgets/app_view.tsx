@@ -11,6 +11,7 @@ import { CrashTestProbe } from './crash_test_probe';
 import { LocalAuthenticationView } from './local_authentication_view';
 import { type LoginAttempts, LoginAttemptsContext } from './login_attempts';
 import { PageActivityContext, usePageActive } from './page_activity';
+import { preloadableLazy } from './preloadable_lazy';
 import { ScreenBoundary } from './screen_boundary';
 import { StackNavigator } from './stack_navigator';
 import './app_view.css';
@@ -19,7 +20,11 @@ import './app_view.css';
 const AuthenticationView = lazy(() =>
   import('./authentication_view').then((m) => ({ default: m.AuthenticationView })),
 );
-const DrawerView = lazy(() => import('./drawer_view').then((m) => ({ default: m.DrawerView })));
+const drawerView = preloadableLazy(
+  () => import('./drawer_view'),
+  (m) => m.DrawerView,
+);
+const DrawerView = drawerView.Component;
 
 /**
  * The screen gate: the device-lock screen while the app is locked, else the session layer (the
@@ -71,8 +76,10 @@ export function AppView() {
  * listing is still on its way. A failure here is left to the screen's own load, which reports it.
  */
 function preloadMainScreen(): void {
-  import('./drawer_view').catch(() => {});
-  import('./identity_list_view').catch(() => {});
+  drawerView
+    .preload()
+    .then((module) => module.preloadFirstSection())
+    .catch(() => {});
 }
 
 /** Runs `task` once the page is idle; returns the function that cancels it. */

@@ -6,6 +6,7 @@ import logoWhite from '@/../assets/img/logo-white.svg';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { DrawerListTile } from './drawer_list_tile';
 import { usePageActive } from './page_activity';
+import { preloadableLazy } from './preloadable_lazy';
 import { ScreenBoundary } from './screen_boundary';
 import './drawer_view.css';
 
@@ -34,14 +35,19 @@ function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentTyp
   return lazy(() => load().then((module) => ({ default: pick(module) })));
 }
 
+const identityList = preloadableLazy(
+  () => import('./identity_list_view'),
+  (m) => m.IdentityListView,
+);
+
+/** Fetches the first section's screen ahead of its first draw. */
+export const preloadFirstSection = identityList.preload;
+
 /** The five sections, in index order: the menu entry and app-bar title, and the section's screen. */
 export const sections: readonly { title: string; screen: ComponentType }[] = [
   {
     title: 'Folva disponibles',
-    screen: lazyScreen(
-      () => import('./identity_list_view'),
-      (m) => m.IdentityListView,
-    ),
+    screen: identityList.Component,
   },
   {
     title: 'Verificar Folva',
