@@ -29,15 +29,14 @@ const DrawerView = drawerView.Component;
 /**
  * The screen gate: the device-lock screen while the app is locked, else the session layer (the
  * login screen while nobody is signed in, else the session's own stack with the main screen at
- * its bottom). Both layers stay built; the hidden one is neither seen nor reachable.
+ * its bottom). The hidden layer is built after the first frame, then both stay built; the hidden
+ * one is neither seen nor reachable.
  */
 export function AppView() {
   const localAuthentication = useListenable(useHolder(LocalAuthenticationProviderContext));
   const user = useListenable(useHolder(UserProviderContext));
   const preferences = useHolder(PreferencesProviderContext);
   const [loginAttempts] = useState<LoginAttempts>(() => ({ pending: 0 }));
-
-  useEffect(() => whenIdle(preloadMainScreen), []);
 
   useEffect(
     () =>
@@ -50,6 +49,8 @@ export function AppView() {
   );
 
   const unlocked = localAuthentication.isAuthenticated;
+  // Past the lock screen a sign-in may follow: its screen's files are fetched while the page idles.
+  useEffect(() => (unlocked ? whenIdle(preloadMainScreen) : undefined), [unlocked]);
   // A RUT typed on the login screen whose sign-in is still running has no session behind it yet.
   const signedIn = user.rut !== '' && (loginAttempts.pending === 0 || user.token !== '');
   return (
@@ -92,8 +93,29 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/**
+ * A layer of the gate. A hidden layer is built only after the first frame, so that the first
+ * screen is drawn without it; once built it stays built and keeps its state.
+ */
 function GateLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
   const active = usePageActive() && shown;
+  const [built, setBuilt] = useState(shown);
+  useEffect(() => {
+    if (built) return;
+    if (shown) {
+      setBuilt(true);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before the first frame is drawn; the timer's task comes after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBuilt(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [built, shown]);
   return (
     <div
       className={`gate-layer ${shown ? 'gate-layer--shown' : 'gate-layer--hidden'}`}
@@ -102,7 +124,7 @@ function GateLayer({ shown, children }: { shown: boolean; children: ReactNode })
     >
       <PageActivityContext.Provider value={active}>
         <ScreenBoundary>
-          <Suspense fallback={null}>{children}</Suspense>
+          <Suspense fallback={null}>{built || shown ? children : null}</Suspense>
         </ScreenBoundary>
       </PageActivityContext.Provider>
     </div>
