@@ -1,13 +1,15 @@
-// Everything a bench run talks to, in this process: the Norvo simulator, the crash collector, and
-// one web server per build, each over HTTPS with HTTP/2 (a throw-away certificate), as a real
+// Everything a bench run talks to: the Norvo simulator in a process of its own (its work does not
+// share the relay's thread, as Norvo's servers do not), and in this process the crash collector
+// and one web server per build, each over HTTPS with HTTP/2 (a throw-away certificate), as a real
 // deployment serves the app. Chromium is Debian's, driven by Playwright.
 import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
 import { startCollector } from '../../devservices/collector.ts';
-import { type LoggedRequest, startSimulator } from '../../devservices/simulator.ts';
+import type { LoggedRequest } from '../../devservices/simulator.ts';
 import { ensureChromium } from '../../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
 import { buildAll, outDirs } from './builds.ts';
+import { startSimulatorProcess } from './simulator_process.ts';
 
 export interface SimulatorAdmin {
   reset(): Promise<void>;
@@ -75,7 +77,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     log('Building the app, the reference page and the lab …');
     await buildAll(`http://public@localhost:${collector.port}/1`);
 
-    const simulator = await startSimulator({ port: 0 });
+    const simulator = await startSimulatorProcess();
     closers.push(() => simulator.close());
     const tls = selfSignedPair();
     const serve = async (distDir: string): Promise<RunningServer> => {
