@@ -12,7 +12,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
-  reporter: 'list',
+  // The JSON report feeds the suite's closing line (scripts/test.ts); its file comes from
+  // PLAYWRIGHT_JSON_OUTPUT_FILE, without which it goes to standard output, so it is only on then.
+  reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_FILE ? [['list'], ['json']] : 'list',
   timeout: 30_000,
   expect: { timeout: 5_000 },
   forbidOnly: !!process.env.CI,
