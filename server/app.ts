@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { Agent, request as upstreamRequest } from 'undici';
+import { Agent, interceptors, request as upstreamRequest } from 'undici';
 import { isNorvoEnv, isNorvoService, type NorvoEnv, norvoPaths } from '../src/helpers/norvo_endpoints.ts';
 import { settings } from '../src/settings.ts';
 
@@ -139,6 +139,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keepAliveTimeout: 30_000,
     connectTimeout: timeoutMs,
   });
+  // The relay is the browser build's HTTP client towards Norvo, so it follows redirects as the
+  // app's own client does: at most 5 (undici drops the cookie when one leaves the origin).
+  const upstream = agent.compose(interceptors.redirect({ maxRedirections: 5 }));
 
   // No logger: request lines would carry nothing useful, and bodies, cookies and tokens must never
   // reach a log.
@@ -204,7 +207,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         method: 'POST',
         headers: forwarded,
         body,
-        dispatcher: agent,
+        dispatcher: upstream,
         signal,
         headersTimeout: timeoutMs,
         bodyTimeout: timeoutMs,

@@ -275,6 +275,35 @@ describe('relay headers and bytes', () => {
     expect(answer.body.equals(latin1)).toBe(true);
   });
 
+  it('follows a redirect of the upstream, resending the call, up to five times', async () => {
+    dev.answer((received, res) => {
+      const hop = Number(new URL(received.url, dev.origin).searchParams.get('hop') ?? 0);
+      if (hop < 5) {
+        res.writeHead(307, { location: `/WSCREPCERT/crepservice?hop=${hop + 1}` });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
+      res.end('<moved/>');
+    });
+    const answer = await send(server.port, 'POST', '/norvo/dev/fetch', textPlain, soap);
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('<moved/>');
+    expect(dev.received.map((call) => [call.method, call.body.toString()])).toEqual(
+      Array.from({ length: 6 }, () => ['POST', soap]),
+    );
+  });
+
+  it('answers a sixth redirect in a row with 502', async () => {
+    dev.answer((_received, res) => {
+      res.writeHead(307, { location: '/WSCREPCERT/crepservice' });
+      res.end();
+    });
+    const answer = await send(server.port, 'POST', '/norvo/dev/fetch', textPlain, soap);
+    expect(answer.status).toBe(502);
+    expect(answer.body.byteLength).toBe(0);
+  });
+
   it('adds no content-type when the upstream sent none', async () => {
     dev.answer((_r, res) => {
       res.writeHead(200);
