@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { setupIonicReact } from '@ionic/react';
+import { initialize as initializeIonic } from '@ionic/core/components';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { fetchPackagedEnv, loadFetchedEnv } from '@/config';
 import { crashReporter } from '@/platform/crash_reporter';
@@ -61,8 +61,16 @@ function installOfflineShellWhenIdle(): void {
   else window.addEventListener('load', whenIdle, { once: true });
 }
 
+// Ionic's own set-up, as its React package does it, without importing that package (whose every
+// wrapper would then ride in the start-up bundle): the components are not hydrated, so the class
+// that would hide unhydrated ones is set.
+function setupIonic(): void {
+  document.documentElement.classList.add('ion-ce');
+  initializeIonic({ mode: 'md' });
+}
+
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupIonic();
   await crashReporter.init(settings.crashDsn);
   const root = createRoot(document.getElementById('root') as HTMLElement, {
     onCaughtError: onUiError,

@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { closeSharp } from 'ionicons/icons';
-import { useEffect, useMemo, useRef } from 'react';
+import { Suspense, useEffect, useMemo, useRef } from 'react';
 import enterIcon from '@/../assets/img/enter.svg';
 import logo from '@/../assets/img/logo.svg';
 import qrIcon from '@/../assets/img/qr.svg';
@@ -17,12 +6,21 @@ import splash from '@/../assets/img/splash.png';
 import { LocalAuthenticationProviderContext, PreferencesProviderContext, useHolder } from '@/providers/hooks';
 import type { AuthenticationScreen } from '@/providers/local_authentication_provider';
 import { useNavigator } from '@/widgets/navigation';
-import { ValidationView } from '@/widgets/validation_view';
+import { preloadableLazy } from '@/widgets/preloadable_lazy';
+import { RippleEffect } from '@/widgets/ripple_effect';
 import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';
 export const verifyLabel = 'Verificar Folva';
 export const closeLabel = 'Cerrar';
+
+// The verification page and its toolkit's components stay out of the start-up bundle: the file is
+// fetched once the lock screen is up, so that opening the page does not wait for it.
+const verificationPage = preloadableLazy(
+  () => import('./lock_verification_page'),
+  (m) => m.LockVerificationPage,
+);
+const VerificationPage = verificationPage.Component;
 
 /**
  * The device-lock screen, shown by the gate while the app is locked. It keeps no state: entering
@@ -33,6 +31,10 @@ export function LocalAuthenticationView() {
   const preferences = useHolder(PreferencesProviderContext);
   const navigator = useNavigator();
   const mounted = useRef(false);
+
+  useEffect(() => {
+    verificationPage.preload().catch(() => {});
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -58,11 +60,18 @@ export function LocalAuthenticationView() {
   };
 
   const verify = () => {
-    navigator.push(() => <VerificationPage />, { fullScreenDialog: true });
+    navigator.push(
+      () => (
+        <Suspense fallback={null}>
+          <VerificationPage />
+        </Suspense>
+      ),
+      { fullScreenDialog: true },
+    );
   };
 
   return (
-    <IonPage id="local-authentication-view">
+    <div className="ion-page" id="local-authentication-view">
       <div className="lock-view">
         <div className="lock-view__upper">
           <img className="lock-view__logo" src={logo} alt="Folva" />
@@ -75,36 +84,16 @@ export function LocalAuthenticationView() {
           <button type="button" className="lock-view__action ion-activatable" onClick={enter}>
             <img className="lock-view__enter-icon" src={enterIcon} alt="" />
             {enterLabel}
-            <IonRippleEffect />
+            <RippleEffect />
           </button>
           <div className="lock-view__divider" aria-hidden="true" />
           <button type="button" className="lock-view__action ion-activatable" onClick={verify}>
             <img className="lock-view__qr-icon" src={qrIcon} alt="" />
             {verifyLabel}
-            <IonRippleEffect />
+            <RippleEffect />
           </button>
         </div>
       </div>
-    </IonPage>
-  );
-}
-
-/** The full-screen page that the lock screen opens on the outer stack, for anyone to verify a card. */
-function VerificationPage() {
-  const navigator = useNavigator();
-  return (
-    <IonPage id="lock-verification-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={closeLabel} onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={closeSharp} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{verifyLabel}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <ValidationView />
-    </IonPage>
+    </div>
   );
 }

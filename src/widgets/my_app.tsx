@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useEffect, useState } from 'react';
 import { crashReporter } from '@/platform/crash_reporter';
 import { deviceAuth } from '@/platform/device_auth';
@@ -21,6 +21,19 @@ import './theme.css';
 import './common.css';
 
 export const appTitle = 'Folva';
+
+// The root element is Ionic's web component itself: Ionic React's wrapper would pull every
+// wrapper of the toolkit into the start-up bundle. The app opens no overlay through Ionic React's
+// hooks, the only users of the context that wrapper adds.
+defineIonApp();
+
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': DetailedHTMLProps<HTMLAttributes<HTMLIonAppElement>, HTMLIonAppElement>;
+    }
+  }
+}
 
 interface Holders {
   user: UserProvider;
@@ -56,10 +69,10 @@ export function MyApp() {
     <LocalAuthenticationProviderContext.Provider value={holders.localAuthentication}>
       <UserProviderContext.Provider value={holders.user}>
         <PreferencesProviderContext.Provider value={holders.preferences}>
-          <IonApp>
+          <ion-app>
             {/* The outer stack lies above the gate: the lock screen opens pages on it for anyone. */}
             <StackNavigator name="outer" root={() => <AppView />} />
-          </IonApp>
+          </ion-app>
         </PreferencesProviderContext.Provider>
       </UserProviderContext.Provider>
     </LocalAuthenticationProviderContext.Provider>

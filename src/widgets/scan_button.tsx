@@ -1,7 +1,7 @@
-import { IonRippleEffect } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { haptics, ignoreMissingHaptics } from '@/platform/haptics';
 import { useNavigator } from '@/widgets/navigation';
+import { RippleEffect } from '@/widgets/ripple_effect';
 import './scan_button.css';
 
 export const scanLabel = 'ESCANEAR';
@@ -30,7 +30,7 @@ export function ScanButton() {
   return (
     <button type="button" className="scan-button ion-activatable" onClick={open}>
       {scanLabel}
-      <IonRippleEffect />
+      <RippleEffect />
     </button>
   );
 }

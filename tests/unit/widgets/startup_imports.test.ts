@@ -1,0 +1,67 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// What the start-up bundle holds is decided by the static imports reachable from the entry: a
+// dynamic `import()` starts a chunk of its own. Ionic React is one module, so a single static
+// import of it anywhere on that path puts every wrapper of the toolkit into the first download.
+
+const staticImport =
+  /^(?:import|export)\s+(?!type\s)(?:[\w$]+\s*,?\s*)?(?:\{[^}]*\}|\*(?:\s+as\s+[\w$]+)?)?\s*from\s+'([^']+)'|^import\s+'([^']+)'/gm;
+
+function resolveLocal(specifier: string, from: string): string | undefined {
+  let base: string;
+  if (specifier.startsWith('@/')) base = join('src', specifier.slice(2));
+  else if (specifier.startsWith('.')) base = join(dirname(from), specifier);
+  else return undefined;
+  return [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find(
+    (candidate) => /\.tsx?$/.test(candidate) && existsSync(candidate),
+  );
+}
+
+/** The source files and the package imports statically reachable from `entry`. */
+function staticGraph(entry: string): { files: Set<string>; packages: Set<string> } {
+  const files = new Set<string>();
+  const packages = new Set<string>();
+  const pending = [entry];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (files.has(file)) continue;
+    files.add(relative('.', file));
+    for (const match of readFileSync(file, 'utf8').matchAll(staticImport)) {
+      const specifier = match[1] ?? match[2];
+      if (specifier.startsWith('@/') || specifier.startsWith('.')) {
+        const local = resolveLocal(specifier, file);
+        if (local !== undefined) pending.push(local);
+      } else {
+        packages.add(specifier);
+      }
+    }
+  }
+  return { files, packages };
+}
+
+describe('the start-up import graph', () => {
+  const graph = staticGraph('src/main.tsx');
+
+  it.each([
+    ['src/widgets/my_app.tsx', true],
+    ['src/widgets/local_authentication_view.tsx', true],
+    ['src/widgets/ripple_effect.tsx', true],
+    // Loaded on demand, and each of them does import Ionic React.
+    ['src/widgets/lock_verification_page.tsx', false],
+    ['src/widgets/authentication_view.tsx', false],
+    ['src/widgets/drawer_view.tsx', false],
+  ])('%s is reached statically: %s', (file, reached) => {
+    expect(graph.files.has(file)).toBe(reached);
+  });
+
+  it('holds no Ionic React module, only its style sheets', () => {
+    const ionicReact = [...graph.packages].filter((name) => name.startsWith('@ionic/react'));
+    expect(ionicReact.length).toBeGreaterThan(0);
+    expect(ionicReact.filter((name) => !name.endsWith('.css'))).toEqual([]);
+  });
+
+  it('sees an Ionic React import where there is one', () => {
+    expect(staticGraph('src/widgets/lock_verification_page.tsx').packages).toContain('@ionic/react');
+  });
+});
