@@ -4,6 +4,7 @@
 import jsQR from 'jsqr';
 import { prepareZXingModule, type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { framePixelReader } from '../../src/platform/barcode_scanner/frame_pixels.ts';
 
 prepareZXingModule({
   overrides: {
@@ -32,18 +33,7 @@ const scope = self as unknown as {
 };
 
 const utf8 = new TextDecoder('utf-8');
-let canvas: OffscreenCanvas | null = null;
-let context: OffscreenCanvasRenderingContext2D | null = null;
-
-function pixels(frame: ImageBitmap): ImageData {
-  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
-    context = canvas.getContext('2d', { willReadFrequently: true });
-  }
-  if (!context) throw new Error('No 2D context');
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, frame.width, frame.height);
-}
+const pixels = framePixelReader();
 
 async function decode(request: DecodeRequest): Promise<string[]> {
   const image = pixels(request.frame);

@@ -5,6 +5,7 @@ import {
   readBarcodes,
 } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { framePixelReader } from './frame_pixels';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { readerOptions } from './reader_options';
 
@@ -38,18 +39,7 @@ function rawText(result: ReadResult): string | null {
   return result.contentType === 'Binary' ? null : result.text;
 }
 
-let canvas: OffscreenCanvas | null = null;
-let context: OffscreenCanvasRenderingContext2D | null = null;
-
-function pixels(frame: ImageBitmap): ImageData {
-  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
-    context = canvas.getContext('2d', { willReadFrequently: true });
-  }
-  if (!context) throw new Error('No 2D context for decoding');
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, frame.width, frame.height);
-}
+const pixels = framePixelReader();
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   if (request.kind === 'init') {
