@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { seedUsers } from '../../devservices/seed.ts';
 import { settings } from '../../src/settings.ts';
+import { seriousViolations } from './support/axe.ts';
 import { expect, test, touchDrag } from './support/fixtures.ts';
 import { signIn, topPage } from './support/sign_in.ts';
 
@@ -63,9 +63,7 @@ test.describe('card list', () => {
     await expect(list.locator('.identity-list-view__loading ion-spinner')).toBeVisible();
     await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', true);
     await expect(cardRows(page)).toHaveCount(0);
-    expect(
-      seriousViolations((await new AxeBuilder({ page }).include('.stack-page--top').analyze()).violations),
-    ).toEqual([]);
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
 
     await simulator.release();
     await expect(cardRows(page)).toHaveCount(seedCards.length);
@@ -100,18 +98,7 @@ test.describe('card list', () => {
     }
     await expect(list.getByRole('button', { name: new RegExp(seedCards[2].name) })).toBeVisible();
     await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', false);
-    // The RUT's accent on white or light grey is the brand's prescribed pair (3.4:1 at 18 px); every
-    // other rule, and the contrast of everything else on the list, must pass.
-    const axe = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
-    expect(
-      seriousViolations(axe.violations).filter(
-        (violation) =>
-          !(
-            violation.id === 'color-contrast' &&
-            violation.targets.every((target) => String(target).includes('identity-row__subtitle'))
-          ),
-      ),
-    ).toEqual([]);
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
   });
 
   test('a failed pull-to-refresh shows the service error and keeps the rows', async ({ page, simulator }) => {
@@ -169,18 +156,7 @@ test.describe('card list', () => {
     await expect(path).toHaveCSS('background-color', 'rgb(228, 227, 227)');
     await expect(path).toHaveCSS('color', 'rgb(234, 81, 13)');
     await expect(cardRows(page)).toHaveCount(0);
-    // The menu path's bold accent on light grey is the brand's prescribed pair (2.9:1); every other
-    // rule, and the contrast of everything else on the notice, must pass.
-    const notice = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
-    expect(
-      seriousViolations(notice.violations).filter(
-        (violation) =>
-          !(
-            violation.id === 'color-contrast' &&
-            violation.targets.every((target) => String(target).includes('no-cards__path'))
-          ),
-      ),
-    ).toEqual([]);
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
 
     await simulator.setCards('22222222', 1);
     const box = await list.locator('.identity-list-view').boundingBox();
@@ -218,8 +194,7 @@ test.describe('card screen', () => {
     expect(qrBox?.height).toBeCloseTo(200, 1);
     expect(await decodeQr(page, qr)).toBe(payloadOf(card));
 
-    const axe = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
-    expect(seriousViolations(axe.violations)).toEqual([]);
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
 
     // The action turns it to the back, which fills exactly the front's area.
     const frontBox = await front.boundingBox();
@@ -357,12 +332,3 @@ test.describe('card screen', () => {
     await expect(screen.locator('[data-face=back]')).toContainText(seedCards[2].serial);
   });
 });
-
-/** Violations that count: serious or critical. */
-function seriousViolations(
-  violations: { id: string; impact?: string | null; nodes: { target: unknown }[] }[],
-) {
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => node.target) }));
-}

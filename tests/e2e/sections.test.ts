@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { settings } from '../../src/settings.ts';
 import { addAuthenticator } from './support/authenticator.ts';
+import { seriousViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openSection, signIn, topPage } from './support/sign_in.ts';
 
@@ -24,13 +24,6 @@ async function servePublicPages(page: Page): Promise<Request[]> {
   return seen;
 }
 
-const axeViolations = async (page: Page) => {
-  const result = await new AxeBuilder({ page }).include('.stack-page--top').analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => node.target) }));
-};
-
 test.describe('preferences', () => {
   test('only the switch changes the device lock, and the value survives a reload', async ({ page }) => {
     await addAuthenticator(page);
@@ -41,7 +34,7 @@ test.describe('preferences', () => {
     await expect(toggle).not.toBeChecked();
     await expect(toggle).toBeEnabled();
     await expect(screen.locator('.preferences-view')).toHaveCSS('border-bottom-width', '10px');
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
 
     // The entry's text is not the switch's label: tapping it changes nothing.
     await screen.getByText(biometricEntry).click();
@@ -78,7 +71,7 @@ test.describe('help and about', () => {
     await expect(topPage(page).frameLocator('iframe[data-app-webview]').getByRole('heading')).toHaveText(
       'Página faq-movil.html',
     );
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
     // The frame fills the section down to the accent border.
     const [frame, section] = await Promise.all([
       help.boundingBox(),

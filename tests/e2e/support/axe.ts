@@ -2,17 +2,31 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 /**
- * The serious and critical axe-core violations on the page, as "rule: targets" lines.
- * @axe-core/playwright is typed against its own copy of playwright-core, whose `Page` type differs
- * from @playwright/test's only by origin, hence the cast.
+ * Texts the brand prescribes in its accent colour on white or light grey, below the contrast the
+ * rule asks for: the card rows' RUT (3.4:1 at 18 px) and the empty list's menu path (2.9:1). They
+ * pass the color-contrast rule only; every other rule, and every other element, must pass.
  */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({
-    page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'],
-  }).analyze();
-  return results.violations
+const prescribedAccentText = ['identity-row__subtitle', 'no-cards__path'];
+
+function prescribed(ruleId: string, target: string): boolean {
+  return ruleId === 'color-contrast' && prescribedAccentText.some((name) => target.includes(name));
+}
+
+/**
+ * The serious and critical axe-core violations on the page, or inside `include` when given, as
+ * "rule: targets" lines.
+ */
+export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  const { violations } = await (include ? builder.include(include) : builder).analyze();
+  return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
+    .map((violation) => ({
+      id: violation.id,
+      targets: violation.nodes
+        .map((node) => node.target.join(' '))
+        .filter((target) => !prescribed(violation.id, target)),
+    }))
+    .filter((violation) => violation.targets.length > 0)
+    .map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
 }

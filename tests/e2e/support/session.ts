@@ -1,7 +1,7 @@
 // Steps shared by the app-shell, login and crash-report tests.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { demoPassword } from '../../../devservices/seed.ts';
+import { seriousViolations } from './axe.ts';
 import { expect, visiblePage } from './fixtures.ts';
 
 export const enterLabel = 'Ingresar a la aplicación';
@@ -38,18 +38,9 @@ export function mainTitle(page: Page) {
   return visiblePage(page).getByRole('heading', { level: 1 });
 }
 
-/**
- * No serious or critical accessibility violation on what is shown now. The card rows' RUT, the
- * accent on white or light grey, is the brand's prescribed pair (3.4:1 at 18 px) and is let pass.
- */
+/** No serious or critical accessibility violation on what is shown now. */
 export async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const prescribed = (v: (typeof violations)[number]) =>
-    v.id === 'color-contrast' && v.nodes.every((n) => n.target.join(' ').includes('identity-row__subtitle'));
-  const grave = violations.filter(
-    (v) => (v.impact === 'serious' || v.impact === 'critical') && !prescribed(v),
-  );
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 export { addAuthenticator } from './authenticator.ts';
