@@ -3,7 +3,7 @@
 // page, a frame callback on the preview marks the first frame with the code (after a blank one),
 // and a wrapper of fetch marks the verification call. Both on the page's own clock.
 import { seedUsers } from '../../devservices/seed.ts';
-import { Identity } from '../../src/models/identity.ts';
+import { cardPayload } from '../../tests/e2e/support/card_payload.ts';
 import { blankFrame, qrFrame, repeat, writeY4m } from '../../tests/e2e/support/y4m.ts';
 import { type FigureResult, summarise } from '../lib/figures.ts';
 import type { FigureModule } from '../lib/module.ts';
@@ -15,14 +15,7 @@ const codeFrames = 60;
 function seedPayload(): string {
   const card = seedUsers()[0]?.cards[0];
   if (!card) throw new Error('No seed card');
-  const identity = new Identity({
-    name: card.name,
-    rut: card.rut,
-    serial: card.serial,
-    verificator: card.dv,
-  });
-  identity.address = card.address;
-  return identity.qrPayload;
+  return cardPayload(card);
 }
 
 /** In the page: when the code first shows in the preview, and when the verification call leaves. */

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { type SeedCard, seedUsers } from '../../devservices/seed.ts';
-import { Identity } from '../../src/models/identity.ts';
 import { seriousViolations } from './support/axe.ts';
 import {
   beeps,
@@ -10,24 +9,13 @@ import {
   openWithCamera,
   vibrations,
 } from './support/camera.ts';
+import { cardPayload } from './support/card_payload.ts';
 import { expect, type SimulatorAdmin, test } from './support/fixtures.ts';
 import { openSection, signIn } from './support/sign_in.ts';
 import { qrFrame, repeat, writeY4m } from './support/y4m.ts';
 
 const seedCard = seedUsers()[0]?.cards[0] as SeedCard;
 const validLine = 'Este Folva es válido';
-
-/** The text of the QR code that the card screen draws for `card`. */
-function cardPayload(card: SeedCard): string {
-  const identity = new Identity({
-    name: card.name,
-    rut: card.rut,
-    serial: card.serial,
-    verificator: card.dv,
-  });
-  identity.address = card.address;
-  return identity.qrPayload;
-}
 
 /** A fake camera that shows the QR code of `text` and nothing else. */
 function cameraOn(name: string, text: string): string {
