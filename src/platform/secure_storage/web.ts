@@ -98,6 +98,9 @@ export class WebSecureStorage implements SecureStorage {
     if (this._db === undefined) {
       const opening = openDatabase(this.databaseName);
       this._db = opening;
+      // The key is loaded (or made) as soon as the database is open, not by the first write: that
+      // write comes right after a sign-in, and the listing call waits for it.
+      opening.then(() => this._aesKey()).catch(() => undefined);
       // A failed open is not remembered: the next call tries again.
       opening.catch(() => {
         if (this._db === opening) this._db = undefined;
