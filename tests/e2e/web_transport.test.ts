@@ -23,6 +23,7 @@ declare global {
       };
       settings: { productionOrigin: string; certificationOrigin: string; relayPath: string };
       maxResponseBytes: number;
+      exchanges: [string, number | undefined][];
     };
   }
 }
@@ -118,5 +119,47 @@ test.describe('the browser transport', () => {
     expect((await page.evaluate(postInPage, { url, headers })).error).toMatch(
       /ResponseTooLargeError: The response is larger than 5242880 bytes/,
     );
+  });
+
+  test('takes in an answer of any size up to the cap whole, byte for byte', async ({ page }) => {
+    const cap = 5 * 1024 * 1024;
+    for (const size of [0, 1, 70_000, cap]) {
+      const body = Buffer.alloc(size);
+      for (let i = 0; i < size; i++) body[i] = (i * 31 + 7) & 0xff;
+      await page.unroute(`${origin}/norvo/**`);
+      await page.route(`${origin}/norvo/**`, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/xml', body }),
+      );
+      const digest = await page.evaluate(async () => {
+        window.http.settings.productionOrigin = 'https://ws.norvo.example';
+        const response = await window.http.transport.post(
+          'https://ws.norvo.example/WSCREP/crepservice',
+          new Uint8Array(),
+          { 'content-type': 'text/plain; charset=utf-8' },
+        );
+        const bytes = response.body;
+        let sum = 0;
+        for (let i = 0; i < bytes.length; i++) sum = (sum * 33 + bytes[i]) >>> 0;
+        return { length: bytes.length, sum };
+      });
+      let sum = 0;
+      for (const byte of body) sum = (sum * 33 + byte) >>> 0;
+      expect(digest, `${size} bytes`).toEqual({ length: size, sum });
+    }
+  });
+
+  test('tells its observer the status of each answered call, and of a failed one none', async ({ page }) => {
+    let calls = 0;
+    await page.route(`${origin}/norvo/**`, (route) =>
+      ++calls === 1 ? route.fulfill({ status: 500, body: '' }) : route.abort('connectionreset'),
+    );
+    const url = 'https://ws.norvo.example/WSCREP/crepservice';
+    const headers = { 'content-type': 'text/plain; charset=utf-8' };
+    expect((await page.evaluate(postInPage, { url, headers })).status).toBe(500);
+    expect((await page.evaluate(postInPage, { url, headers })).error).toMatch(/TypeError/);
+    expect(await page.evaluate(() => window.http.exchanges)).toEqual([
+      ['POST', 500],
+      ['POST', undefined],
+    ]);
   });
 });

@@ -10,7 +10,13 @@ import {
   norvoServices,
 } from '@/helpers/norvo_endpoints';
 import { settings } from '@/settings';
-import { type HttpResponse, type HttpTransport, readCapped } from './port';
+import {
+  type HttpResponse,
+  type HttpTransport,
+  maxResponseBytes,
+  ResponseTooLargeError,
+  readCapped,
+} from './port';
 
 /** The relay target of an endpoint address: which environment and service it is. */
 export function relayTarget(url: string): { env: NorvoEnv; service: NorvoService } | undefined {
@@ -26,7 +32,12 @@ export function relayTarget(url: string): { env: NorvoEnv; service: NorvoService
   return undefined;
 }
 
+/** Told of every call once it is answered (its status) or has failed (no status). */
+export type HttpExchangeObserver = (method: string, status: number | undefined) => void;
+
 export class WebHttpTransport implements HttpTransport {
+  constructor(private readonly onExchange?: HttpExchangeObserver) {}
+
   async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
     const target = relayTarget(url);
     if (!target) throw new Error(`Not a Norvo endpoint: ${url}`);
@@ -37,16 +48,47 @@ export class WebHttpTransport implements HttpTransport {
       else if (lower === 'content-type') relayHeaders['content-type'] = value;
       else throw new Error(`The relay does not forward the header ${name}`);
     }
-    const response = await fetch(`${location.origin}${settings.relayPath}/${target.env}/${target.service}`, {
-      method: 'POST',
-      body: body as BodyInit,
-      headers: relayHeaders,
-      credentials: 'omit',
-      cache: 'no-store',
-    });
-    const bytes = response.body ? await readStream(response.body) : new Uint8Array();
-    return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
+    let response: Response;
+    try {
+      response = await fetch(`${location.origin}${settings.relayPath}/${target.env}/${target.service}`, {
+        method: 'POST',
+        body: body as BodyInit,
+        headers: relayHeaders,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      this.onExchange?.('POST', undefined);
+      throw error;
+    }
+    this.onExchange?.('POST', response.status);
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: await readBody(response),
+    };
   }
+}
+
+/**
+ * The whole body, at most `maxResponseBytes`. A body whose announced length is within the cap is
+ * taken in one piece (the browser delivers no more than it announced); any other is streamed and
+ * cut off at the cap.
+ */
+async function readBody(response: Response): Promise<Uint8Array> {
+  const length = response.headers.get('content-length');
+  // Only uncoded bodies: the length of a compressed one says nothing of what it unpacks to.
+  if (
+    length !== null &&
+    /^[0-9]+$/.test(length) &&
+    Number(length) <= maxResponseBytes &&
+    !response.headers.has('content-encoding')
+  ) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > maxResponseBytes) throw new ResponseTooLargeError();
+    return bytes;
+  }
+  return response.body ? readStream(response.body) : new Uint8Array();
 }
 
 async function readStream(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {

@@ -3,4 +3,8 @@ import { maxResponseBytes } from '@/platform/http/port';
 import { WebHttpTransport } from '@/platform/http/web';
 import { settings } from '@/settings';
 
-Object.assign(window, { http: { transport: new WebHttpTransport(), settings, maxResponseBytes } });
+// Every exchange the transport reports, in order.
+const exchanges: [string, number | undefined][] = [];
+const transport = new WebHttpTransport((method, status) => exchanges.push([method, status]));
+
+Object.assign(window, { http: { transport, exchanges, settings, maxResponseBytes } });
