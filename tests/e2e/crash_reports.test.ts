@@ -95,6 +95,27 @@ test('no report carries the password or the session token', async ({ page, colle
   expect(text).toContain('sign-in as 11111111 with [Filtered], token [Filtered]');
 });
 
+test('a report lists the service calls before it, by method and status only', async ({
+  page,
+  collector,
+  simulator,
+}) => {
+  await signIn(page);
+  const calls = (await simulator.requests()).filter((request) => request.service !== undefined);
+  expect(calls.length).toBeGreaterThan(2);
+  await page.evaluate(() => {
+    void Promise.reject(new Error('after the sign-in'));
+  });
+  const [report] = await settledReports(collector, 1);
+  const breadcrumbs = (report.breadcrumbs ?? []) as { category?: string; type?: string; data?: unknown }[];
+  const http = breadcrumbs.filter((each) => each.category === 'fetch');
+  expect(http).toHaveLength(calls.length);
+  for (const each of http) {
+    expect(each).toMatchObject({ type: 'http', data: { method: 'POST', status_code: 200 } });
+    expect(Object.keys(each.data as object).sort()).toEqual(['method', 'status_code']);
+  }
+});
+
 test('an empty configuration file stops start-up with one fatal report', async ({ page, collector }) => {
   await page.route('**/assets/app.env', (route) => route.fulfill({ contentType: 'text/plain', body: '' }));
   await page.goto('/');

@@ -12,6 +12,11 @@ export interface CrashReporter {
   init(dsn: string): Promise<void>;
   /** Sends one report marked fatal, with the error's text form and its stack trace. */
   reportFatal(error: unknown, context?: CrashContext): void;
+  /**
+   * Notes one call to the service for later reports: its method and status only (no status when it
+   * got no answer), never its address, headers or body.
+   */
+  addHttpBreadcrumb(method: string, status: number | undefined): void;
   /** Names texts that must never leave the device in a report (the password, the token). */
   addSecretSource(source: () => readonly string[]): () => void;
 }

@@ -1,5 +1,6 @@
 // The only module that imports the crash-reporting SDK.
 import {
+  addBreadcrumb,
   type Breadcrumb,
   BrowserClient,
   breadcrumbsIntegration,
@@ -19,11 +20,13 @@ import { scrubBreadcrumb, scrubEvent } from './scrub';
 
 // The client is built by hand with the integrations we want, so the bundle carries no others.
 // Left out on purpose: the SDK's global handlers and its wrapping of timers and listeners (our own
-// hooks report those errors, a second report would follow) and sessions.
+// hooks report those errors, a second report would follow) and sessions. Nor does the SDK wrap
+// `fetch`: its wrapper costs a stack capture and two handler runs per call, which a listing of a
+// hundred cards pays in full; the app notes its service calls itself (`addHttpBreadcrumb`).
 const integrations = () => [
   eventFiltersIntegration(),
   functionToStringIntegration(),
-  breadcrumbsIntegration(),
+  breadcrumbsIntegration({ fetch: false }),
   linkedErrorsIntegration(),
   dedupeIntegration(),
   httpContextIntegration(),
@@ -64,6 +67,16 @@ export class WebCrashReporter implements CrashReporter {
         level: 'fatal',
         contexts: context?.componentStack ? { react: { componentStack: context.componentStack } } : undefined,
       },
+    });
+  }
+
+  addHttpBreadcrumb(method: string, status: number | undefined): void {
+    if (!this.enabled) return;
+    addBreadcrumb({
+      type: 'http',
+      category: 'fetch',
+      level: status === undefined || status >= 500 ? 'error' : status >= 400 ? 'warning' : 'info',
+      data: { method, status_code: status },
     });
   }
 
