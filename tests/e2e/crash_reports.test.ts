@@ -107,7 +107,16 @@ test('a report lists the service calls before it, by method and status only', as
     void Promise.reject(new Error('after the sign-in'));
   });
   const [report] = await settledReports(collector, 1);
-  const breadcrumbs = (report.breadcrumbs ?? []) as { category?: string; type?: string; data?: unknown }[];
+  const breadcrumbs = (report.breadcrumbs ?? []) as {
+    category?: string;
+    type?: string;
+    timestamp?: number;
+    data?: unknown;
+  }[];
+  // The service calls stand among the SDK's own breadcrumbs (the taps, say) in time order.
+  const times = breadcrumbs.map((each) => each.timestamp ?? 0);
+  expect(times).toEqual([...times].sort((a, b) => a - b));
+  expect(breadcrumbs.some((each) => each.category === 'ui.click')).toBe(true);
   const http = breadcrumbs.filter((each) => each.category === 'fetch');
   expect(http).toHaveLength(calls.length);
   for (const each of http) {

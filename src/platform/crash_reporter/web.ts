@@ -1,6 +1,5 @@
 // The only module that imports the crash-reporting SDK.
 import {
-  addBreadcrumb,
   type Breadcrumb,
   BrowserClient,
   breadcrumbsIntegration,
@@ -32,9 +31,15 @@ const integrations = () => [
   httpContextIntegration(),
 ];
 
+/** As many breadcrumbs as the SDK keeps by default. */
+const maxBreadcrumbs = 100;
+
 export class WebCrashReporter implements CrashReporter {
   private enabled = false;
   private readonly sources = new Set<() => readonly string[]>();
+  // The latest service calls, joined to a report's breadcrumbs only when one is sent: a listing of
+  // a hundred cards makes a hundred calls, and each costs no more than this push.
+  private readonly calls: Breadcrumb[] = [];
 
   async init(dsn: string): Promise<void> {
     if (dsn === '') return;
@@ -51,7 +56,7 @@ export class WebCrashReporter implements CrashReporter {
         urlQueryParams: false,
         stackFrameVariables: false,
       },
-      beforeSend: (event: ErrorEvent) => scrubEvent(event, this.secrets()),
+      beforeSend: (event: ErrorEvent) => scrubEvent(this.withCalls(event), this.secrets()),
       beforeBreadcrumb: (breadcrumb: Breadcrumb) => scrubBreadcrumb(breadcrumb, this.secrets()),
     });
     setCurrentClient(client);
@@ -72,12 +77,23 @@ export class WebCrashReporter implements CrashReporter {
 
   addHttpBreadcrumb(method: string, status: number | undefined): void {
     if (!this.enabled) return;
-    addBreadcrumb({
+    this.calls.push({
       type: 'http',
       category: 'fetch',
       level: status === undefined || status >= 500 ? 'error' : status >= 400 ? 'warning' : 'info',
+      timestamp: Date.now() / 1000,
       data: { method, status_code: status },
     });
+    if (this.calls.length > maxBreadcrumbs) this.calls.shift();
+  }
+
+  /** The event with the recorded service calls among its breadcrumbs, in time order. */
+  private withCalls(event: ErrorEvent): ErrorEvent {
+    if (this.calls.length === 0) return event;
+    const breadcrumbs = [...(event.breadcrumbs ?? []), ...this.calls]
+      .sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0))
+      .slice(-maxBreadcrumbs);
+    return { ...event, breadcrumbs };
   }
 
   addSecretSource(source: () => readonly string[]): () => void {
