@@ -1,8 +1,10 @@
 // Sign-in to cards: from the tap on "Ingresar" to the last card row shown, with the simulator
 // adding L = 100 ms to every call, for 1, 20 and 100 cards; and a pull-to-refresh on 100 cards
-// whose session token has expired. Requests are counted in the simulator's own log.
+// whose session token has expired. Requests are counted in the simulator's own log. The floor rows
+// make the same rounds of calls from a bare page to a bare endpoint: what the browser alone needs.
 import type { BrowserContext, Page } from '@playwright/test';
 import { fillLogin, loginButton, passLockScreen, pause, signInUser, touchDrag } from '../lib/app_flows.ts';
+import { type BareEndpoint, startBareEndpoint } from '../lib/bare_endpoint.ts';
 import { type FigureResult, summarise } from '../lib/figures.ts';
 import type { FigureModule, RunOptions } from '../lib/module.ts';
 import type { Stack } from '../lib/stack.ts';
@@ -228,6 +230,62 @@ async function expiredSeries(stack: Stack, options: RunOptions) {
   }
 }
 
+/**
+ * The same rounds of calls from a bare page to an endpoint that answers after exactly L: what this
+ * browser alone needs for them, with no app, relay or simulator. Timed like the app's figure: from
+ * the tap (sign-in) or from the start of the work (the refresh, which begins without a tap).
+ */
+async function floorSeries(
+  stack: Stack,
+  bare: BareEndpoint,
+  rounds: readonly number[],
+  from: 'tap' | 'click',
+  options: RunOptions,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = -1; run < options.runs; run++) {
+    const context = await stack.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(bare.pageURL(rounds, from));
+      await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
+      const { startAt, shownAt } = await timing(page);
+      if (run >= 0) times.push(shownAt - startAt);
+    } finally {
+      await context.close();
+    }
+  }
+  return times;
+}
+
+async function floorFigures(stack: Stack, options: RunOptions): Promise<FigureResult[]> {
+  const bare = await startBareEndpoint(latency);
+  try {
+    const figures: FigureResult[] = [];
+    for (const size of sizes) {
+      figures.push(
+        summarise({
+          name: `sign-in floor: bare page and endpoint, no app, ${cards(size)}, L = ${latency} ms`,
+          unit: 'ms',
+          samples: await floorSeries(stack, bare, [1, 1, size], 'tap', options),
+          reference: 3 * latency,
+        }),
+      );
+    }
+    figures.push(
+      summarise({
+        name: `refresh floor: bare page and endpoint, no app, ${cards(expiredSize)}, L = ${latency} ms`,
+        unit: 'ms',
+        samples: await floorSeries(stack, bare, [1, 1, 1, expiredSize, 1, expiredSize], 'click', options),
+        reference: 6 * latency,
+      }),
+    );
+    return figures;
+  } finally {
+    await bare.close();
+  }
+}
+
 const cards = (n: number) => (n === 1 ? '1 card' : `${n} cards`);
 
 export const signIn: FigureModule = {
@@ -288,6 +346,7 @@ export const signIn: FigureModule = {
     } finally {
       await stack.simulator.reset();
     }
+    figures.push(...(await floorFigures(stack, options)));
     return figures;
   },
 };
