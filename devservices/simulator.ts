@@ -146,6 +146,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const arrivedAt = performance.now();
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     const body = await readBody(request);
     if (path.startsWith('/__admin/')) {
@@ -177,7 +178,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
 
     const injection = takeInjection(target.service, parsed?.operation, text);
-    if (latencyMs > 0) await sleep(latencyMs);
+    // The latency counts from the call's arrival, the simulator's own reading and parsing inside it:
+    // a service answers its calls side by side, where one thread here would queue each behind the
+    // work of the others.
+    const waitMs = latencyMs - (performance.now() - arrivedAt);
+    if (latencyMs > 0 && waitMs > 0) await sleep(waitMs);
     if (injection?.delayMs) await sleep(injection.delayMs);
     if (injection?.stall) return; // the socket stays open until the client or close() ends it
     if (injection?.hold) {
