@@ -101,6 +101,8 @@ test('a report lists the service calls before it, by method and status only', as
   simulator,
 }) => {
   await signIn(page);
+  // The rows come once every retrieval has been answered.
+  await expect(visiblePage(page).locator('.identity-row').first()).toBeVisible();
   const calls = (await simulator.requests()).filter((request) => request.service !== undefined);
   expect(calls.length).toBeGreaterThan(2);
   await page.evaluate(() => {
