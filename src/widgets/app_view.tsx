@@ -26,6 +26,15 @@ const drawerView = preloadableLazy(
 );
 const DrawerView = drawerView.Component;
 
+// The gate's screens as fixed elements: each announcement of the store redraws the gate, and React
+// passes over an element it has already drawn. Screens that show the store's values subscribe
+// themselves (the card list does).
+const lockScreen = <LocalAuthenticationView />;
+const crashTestProbe = <CrashTestProbe />;
+const sessionRoot = () => <DrawerView />;
+const sessionStack = <StackNavigator key="session" name="session" root={sessionRoot} />;
+const loginScreen = <AuthenticationView key="login" />;
+
 /**
  * The screen gate: the device-lock screen while the app is locked, else the session layer (the
  * login screen while nobody is signed in, else the session's own stack with the main screen at
@@ -55,17 +64,11 @@ export function AppView() {
   const signedIn = user.rut !== '' && (loginAttempts.pending === 0 || user.token !== '');
   return (
     <div className="app-view">
-      <GateLayer shown={!unlocked}>
-        <LocalAuthenticationView />
-      </GateLayer>
+      <GateLayer shown={!unlocked}>{lockScreen}</GateLayer>
       <GateLayer shown={unlocked}>
-        <CrashTestProbe />
+        {crashTestProbe}
         <LoginAttemptsContext.Provider value={loginAttempts}>
-          {signedIn ? (
-            <StackNavigator key="session" name="session" root={() => <DrawerView />} />
-          ) : (
-            <AuthenticationView key="login" />
-          )}
+          {signedIn ? sessionStack : loginScreen}
         </LoginAttemptsContext.Provider>
       </GateLayer>
     </div>
