@@ -3,8 +3,6 @@
  * verification of a scanned card.
  */
 import { envValue } from '@/config';
-import { decodeBody } from '@/helpers/charset';
-import { FormatException } from '@/helpers/errors';
 import {
   isNorvoEnv,
   type NorvoEnv,
@@ -12,6 +10,8 @@ import {
   norvoEnvs,
   norvoPaths,
 } from '@/helpers/norvo_endpoints';
+import { decodeBody } from '@/lib/charset';
+import { FormatException } from '@/lib/errors';
 import {
   childNamed,
   elementsNamed,
@@ -20,7 +20,7 @@ import {
   firstElementNamed,
   parseXml,
   type XmlDocument,
-} from '@/helpers/xml';
+} from '@/lib/xml';
 import { Identity } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
 import { defaultTransport, type HttpResponse, type HttpTransport } from '@/platform/http';

@@ -2,7 +2,7 @@
  * The record of one electronic RUT card and its text forms: the RUT display texts, the stored JSON
  * object and the identity QR payload.
  */
-import { FormatException, StateError } from '@/helpers/errors';
+import { FormatException, StateError } from '@/lib/errors';
 import { LocalDateTime } from '@/models/local_date_time';
 
 /** The record's stored JSON form; every member is present, null when the field is absent. */

@@ -3,7 +3,7 @@
  * only milliseconds, so the fields are stored as they are; `Date` serves only as a calendar
  * calculator (day carry, range, the current local time).
  */
-import { FormatException } from '@/helpers/errors';
+import { FormatException } from '@/lib/errors';
 
 const msPerDay = 86_400_000;
 // JS Date's range: 100 000 000 days either side of 1970-01-01.

@@ -1,5 +1,5 @@
 import { settings } from '@/settings';
-import { publicPageUrl, WebPageView } from './web_page_view';
+import { publicPageUrl, WebPageView } from '@/ui/web_page_view';
 
 /** Path of the page about the app on Norvo's public web host. */
 export const aboutPagePath = '/ayudas/apps/folva/acercade-movil.html';

@@ -7,13 +7,13 @@ import {
   useHolder,
   useListenable,
 } from '@/providers/hooks';
+import { PageActivityContext, usePageActive } from '@/ui/page_activity';
+import { preloadableLazy } from '@/ui/preloadable_lazy';
+import { ScreenBoundary } from '@/ui/screen_boundary';
+import { StackNavigator } from '@/ui/stack_navigator';
 import { CrashTestProbe } from './crash_test_probe';
 import { LocalAuthenticationView } from './local_authentication_view';
 import { type LoginAttempts, LoginAttemptsContext } from './login_attempts';
-import { PageActivityContext, usePageActive } from './page_activity';
-import { preloadableLazy } from './preloadable_lazy';
-import { ScreenBoundary } from './screen_boundary';
-import { StackNavigator } from './stack_navigator';
 import './app_view.css';
 
 // The first screen is the lock screen: the session layer's screens load while it is shown.

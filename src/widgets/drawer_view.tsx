@@ -4,10 +4,10 @@ import { chevronForward, logOut, menu as menuIcon } from 'ionicons/icons';
 import { type ComponentType, lazy, Suspense, useId, useRef, useState } from 'react';
 import logoWhite from '@/../assets/img/logo-white.svg';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
+import { usePageActive } from '@/ui/page_activity';
+import { preloadableLazy } from '@/ui/preloadable_lazy';
+import { ScreenBoundary } from '@/ui/screen_boundary';
 import { DrawerListTile } from './drawer_list_tile';
-import { usePageActive } from './page_activity';
-import { preloadableLazy } from './preloadable_lazy';
-import { ScreenBoundary } from './screen_boundary';
 import './drawer_view.css';
 
 export const logoutTitle = 'Cerrar sesión';

@@ -13,10 +13,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
 import { settings } from '@/settings';
+import { useNavigator } from '@/ui/navigation';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
-import { useNavigator } from './navigation';
-import './common.css';
+import '@/ui/common.css';
 import './identity_list_view.css';
 
 export const listHeader = 'Seleccione Nombre/Razón Social';

@@ -13,9 +13,9 @@ import type { ReactNode } from 'react';
 import logoUrl from '@/../assets/img/logo.svg';
 import type { Identity } from '@/models/identity';
 import type { LocalDateTime } from '@/models/local_date_time';
+import { useNavigator } from '@/ui/navigation';
 import { FlipCard } from './flip_card';
 import type { FlipController } from './flip_controller';
-import { useNavigator } from './navigation';
 import { QrCode } from './qr_code';
 import './identity_view.css';
 

@@ -5,9 +5,9 @@ import qrIcon from '@/../assets/img/qr.svg';
 import splash from '@/../assets/img/splash.png';
 import { LocalAuthenticationProviderContext, PreferencesProviderContext, useHolder } from '@/providers/hooks';
 import type { AuthenticationScreen } from '@/providers/local_authentication_provider';
-import { useNavigator } from '@/widgets/navigation';
-import { preloadableLazy } from '@/widgets/preloadable_lazy';
-import { RippleEffect } from '@/widgets/ripple_effect';
+import { useNavigator } from '@/ui/navigation';
+import { preloadableLazy } from '@/ui/preloadable_lazy';
+import { RippleEffect } from '@/ui/ripple_effect';
 import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';

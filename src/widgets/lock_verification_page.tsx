@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { closeSharp } from 'ionicons/icons';
+import { useNavigator } from '@/ui/navigation';
 import { closeLabel, verifyLabel } from '@/widgets/local_authentication_view';
-import { useNavigator } from '@/widgets/navigation';
 import { ValidationView } from '@/widgets/validation_view';
 
 /** The full-screen page that the lock screen opens on the outer stack, for anyone to verify a card. */

@@ -5,8 +5,8 @@ import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { splitRut, validatePassword, validateRut } from '@/services/login_validators';
 import { noComposing, RutTextInputFormatter } from '@/services/rut_text_input_formatter';
 import { settings } from '@/settings';
+import { OutlinedField } from '@/ui/outlined_field';
 import { LoginAttemptsContext } from './login_attempts';
-import { OutlinedField } from './outlined_field';
 import './login_form.css';
 
 export const rutLabel = 'RUT';

@@ -14,11 +14,11 @@ import {
 import { LocalAuthenticationProvider } from '@/providers/local_authentication_provider';
 import { PreferencesProvider } from '@/providers/preferences_provider';
 import { UserProvider } from '@/providers/user_provider';
+import { StackNavigator } from '@/ui/stack_navigator';
 import { AppView } from './app_view';
-import { StackNavigator } from './stack_navigator';
 import '@/theme/scheme.css';
-import './theme.css';
-import './common.css';
+import '@/theme/theme.css';
+import '@/ui/common.css';
 
 export const appTitle = 'Folva';
 

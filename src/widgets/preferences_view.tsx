@@ -1,6 +1,6 @@
 import { IonToggle } from '@ionic/react';
 import { PreferencesProviderContext, useHolder, useListenable } from '@/providers/hooks';
-import './common.css';
+import '@/ui/common.css';
 import './preferences_view.css';
 
 export const biometricEntry = 'Acceder a la app con biometría';

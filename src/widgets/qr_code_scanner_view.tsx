@@ -7,9 +7,9 @@ import type { Identity } from '@/models/identity';
 import { createAudioPlayer } from '@/platform/audio';
 import { type BarcodeDetection, createBarcodeScanner, type ScannerState } from '@/platform/barcode_scanner';
 import { haptics } from '@/platform/haptics';
+import { useNavigator } from '@/ui/navigation';
 import { FlipController } from '@/widgets/flip_controller';
 import { backActionLabel, IdentityView } from '@/widgets/identity_view';
-import { useNavigator } from '@/widgets/navigation';
 import { handleBarcode } from '@/widgets/qr_code_scanner_handler';
 import './qr_code_scanner_view.css';
 

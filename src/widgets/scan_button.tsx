@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { haptics, ignoreMissingHaptics } from '@/platform/haptics';
-import { useNavigator } from '@/widgets/navigation';
-import { RippleEffect } from '@/widgets/ripple_effect';
+import { useNavigator } from '@/ui/navigation';
+import { RippleEffect } from '@/ui/ripple_effect';
 import './scan_button.css';
 
 export const scanLabel = 'ESCANEAR';

@@ -1,6 +1,6 @@
 import validateImage from '@/../assets/img/validate.svg';
 import { ScanButton } from '@/widgets/scan_button';
-import './common.css';
+import '@/ui/common.css';
 import './validation_view.css';
 
 export const validationNotice =

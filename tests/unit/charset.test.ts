@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { charsetOf, decodeBody, decodeStrict, parseMediaType } from '@/helpers/charset';
-import { FormatException } from '@/helpers/errors';
+import { charsetOf, decodeBody, decodeStrict, parseMediaType } from '@/lib/charset';
+import { FormatException } from '@/lib/errors';
 
 describe('parseMediaType', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { envValue, loadEnv, loadPackagedEnv, parseEnv, resetEnvForTests } from '@/config';
-import { Exception } from '@/helpers/errors';
+import { Exception } from '@/lib/errors';
 
 const missing = 'Exception: ENV variable not found. A non-null fallback is required for missing entries';
 

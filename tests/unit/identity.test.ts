@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException, StateError } from '@/helpers/errors';
+import { FormatException, StateError } from '@/lib/errors';
 import { formatRutNumber, Identity, readQrPayload } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
 

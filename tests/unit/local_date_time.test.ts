@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FormatException } from '@/helpers/errors';
+import { FormatException } from '@/lib/errors';
 import { LocalDateTime } from '@/models/local_date_time';
 
 type Fields = ConstructorParameters<typeof LocalDateTime>;

@@ -1,14 +1,14 @@
 import { type AddressInfo, createServer } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '@/config';
-import { FormatException } from '@/helpers/errors';
 import {
   AuthenticationException,
   NorvoHelper,
   readServiceDate,
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
-import { elementText, firstElementNamed, parseXml } from '@/helpers/xml';
+import { FormatException } from '@/lib/errors';
+import { elementText, firstElementNamed, parseXml } from '@/lib/xml';
 import { LocalDateTime } from '@/models/local_date_time';
 import type { HttpTransport } from '@/platform/http';
 import type { Injection } from '../../devservices/simulator';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseEnv } from '@/config';
-import { FormatException } from '@/helpers/errors';
+import { FormatException } from '@/lib/errors';
 import { Identity, readQrPayload } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
 import { RutTextInputFormatter, type TextEditingValue } from '@/services/rut_text_input_formatter';

@@ -7,7 +7,7 @@ import {
   firstElementNamed,
   maxXmlDepth,
   parseXml,
-} from '@/helpers/xml';
+} from '@/lib/xml';
 
 describe('parseXml', () => {
   it.each([

@@ -2,7 +2,7 @@
 // fixtures gather what each test produced and fail the test when any of it carries a demo password,
 // a token the simulator issued, or a SOAP envelope.
 import { demoPassword, escapingPassword } from '../../../devservices/seed.ts';
-import { escapeXml } from '../../../src/helpers/xml.ts';
+import { escapeXml } from '../../../src/lib/xml.ts';
 
 /** One thing a test produced, named for the failure message. */
 export interface Produced {

@@ -46,7 +46,7 @@ describe('the start-up import graph', () => {
   it.each([
     ['src/widgets/my_app.tsx', true],
     ['src/widgets/local_authentication_view.tsx', true],
-    ['src/widgets/ripple_effect.tsx', true],
+    ['src/ui/ripple_effect.tsx', true],
     // Loaded on demand, and each of them does import Ionic React.
     ['src/widgets/lock_verification_page.tsx', false],
     ['src/widgets/authentication_view.tsx', false],

@@ -1,7 +1,7 @@
 import { createElement, Suspense } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
-import { preloadableLazy } from '@/widgets/preloadable_lazy';
+import { preloadableLazy } from '@/ui/preloadable_lazy';
 
 const screenModule = { Screen: () => createElement('p', null, 'screen') };
 
