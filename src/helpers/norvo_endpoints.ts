@@ -30,3 +30,11 @@ export function isNorvoEnv(value: string): value is NorvoEnv {
 export function isNorvoService(value: string): value is NorvoService {
   return (norvoServices as readonly string[]).includes(value);
 }
+
+/**
+ * The relay's path for one endpoint on the web app's own origin: the server routes exactly these
+ * and the browser's endpoint resolver posts to them. `base` is the relay's path prefix.
+ */
+export function relayRoute(env: NorvoEnv, service: NorvoService, base: string): string {
+  return `${base.replace(/\/+$/, '')}/${env}/${service}`;
+}
