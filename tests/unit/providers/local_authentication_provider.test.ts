@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDeviceAuth } from '@/platform/device_auth/memory';
 import { DeviceAuthError } from '@/platform/device_auth/port';
-import { MemoryDialogPort } from '@/platform/dialog/memory';
-import { MemoryPreferenceStore } from '@/platform/preference_store/memory';
 import {
   type AuthenticationScreen,
   authenticationMessages,
@@ -11,6 +8,9 @@ import {
   LocalAuthenticationProvider,
 } from '@/providers/local_authentication_provider';
 import { hasLocalAuthenticationKey, PreferencesProvider } from '@/providers/preferences_provider';
+import { MemoryDeviceAuth } from '../support/doubles/device_auth';
+import { MemoryDialogPort } from '../support/doubles/dialog';
+import { MemoryPreferenceStore } from '../support/doubles/preference_store';
 
 function setUp(lockOn: boolean | undefined = true, store?: MemoryPreferenceStore) {
   store ??= new MemoryPreferenceStore(lockOn === undefined ? {} : { [hasLocalAuthenticationKey]: lockOn });
