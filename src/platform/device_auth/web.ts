@@ -1,4 +1,5 @@
-import { webLocalStorage } from '@/platform/preference_store/web';
+import { PreferenceStoreUnavailableException } from '@/platform/preference_store/port';
+import { webLocalStorage } from '@/platform/web_local_storage';
 import { type AuthRequest, type DeviceAuth, DeviceAuthError, deviceAuthErrors } from './port';
 
 /** The device credential this app registered: its id, public key (SPKI) and COSE algorithm. */
@@ -28,10 +29,13 @@ const requestTimeout = 60_000;
 const flagUserPresent = 0x01;
 const flagUserVerified = 0x04;
 
+// The credential lies beside the preferences: a page without localStorage fails both alike.
+const storage = () => webLocalStorage(PreferenceStoreUnavailableException);
+
 /** The credential in `localStorage`, beside the preferences, as JSON of public values only. */
 export const localCredentialStore: CredentialStore = {
   load() {
-    const text = webLocalStorage().getItem(credentialStorageKey);
+    const text = storage().getItem(credentialStorageKey);
     if (text === null) return null;
     try {
       const value = JSON.parse(text) as Partial<StoredCredential> | null;
@@ -53,10 +57,10 @@ export const localCredentialStore: CredentialStore = {
     return null;
   },
   save(credential) {
-    webLocalStorage().setItem(credentialStorageKey, JSON.stringify(credential));
+    storage().setItem(credentialStorageKey, JSON.stringify(credential));
   },
   forget() {
-    webLocalStorage().removeItem(credentialStorageKey);
+    storage().removeItem(credentialStorageKey);
   },
 };
 
