@@ -2,7 +2,6 @@ import type { AppLifecycle } from './port';
 import { WebAppLifecycle } from './web';
 
 export type { AppLifecycle, AppLifecycleState } from './port';
-export { appWebViewAttribute } from './web';
 
 let instance: AppLifecycle | undefined;
 

@@ -1,11 +1,6 @@
 import { useCallback } from 'react';
+import { appWebViewAttribute } from './marker';
 import type { WebViewController, WebViewPort, WebViewProps } from './port';
-
-/**
- * Marks the app's own embedded pages: focus moving into one is not the app becoming inactive
- * (the lifecycle adapter looks for it).
- */
-export const webViewAttribute = 'data-app-webview';
 
 class IframeWebViewController implements WebViewController {
   url: string | null = null;
@@ -31,7 +26,7 @@ function IframeWebView({ controller, title, className }: WebViewProps) {
     [controller],
   );
   // No sandbox, allow or referrer settings of our own: the frame keeps the browser's defaults.
-  return <iframe ref={attach} className={className} title={title} {...{ [webViewAttribute]: '' }} />;
+  return <iframe ref={attach} className={className} title={title} {...{ [appWebViewAttribute]: '' }} />;
 }
 
 export const webWebView = {
