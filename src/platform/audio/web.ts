@@ -1,4 +1,11 @@
-import { type AudioPlayer, AudioUnavailableError } from './port';
+import { type AudioPlayer, type AudioPort, AudioUnavailableError } from './port';
+
+/** Players on HTMLAudioElements. */
+export class WebAudioPort implements AudioPort {
+  createPlayer(): AudioPlayer {
+    return new WebAudioPlayer();
+  }
+}
 
 /** A player on an HTMLAudioElement. */
 export class WebAudioPlayer implements AudioPlayer {

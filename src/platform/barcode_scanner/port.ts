@@ -48,6 +48,12 @@ export interface BarcodeScanner {
   onStateChange(listener: (state: ScannerState) => void): () => void;
 }
 
+/** Makes camera scanners. */
+export interface BarcodeScannerPort {
+  /** A new scanner, owned by the caller, who must `dispose` it. */
+  createScanner(options: ScannerOptions): Promise<BarcodeScanner>;
+}
+
 /** The user or the platform refused the camera permission. */
 export class CameraPermissionError extends Error {
   override name = 'CameraPermissionError';

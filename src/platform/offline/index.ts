@@ -1,8 +1,8 @@
+import { platformAdapter } from '@/platform/platform';
 import type { OfflineShell } from './port';
 import { WebOfflineShell } from './web';
 
-export type { OfflineShell } from './port';
-export { OfflineShellException } from './port';
+export * from './port';
 
 /** The app's offline shell. */
-export const offlineShell: OfflineShell = new WebOfflineShell();
+export const offlineShell = platformAdapter<OfflineShell>({ web: () => new WebOfflineShell() });

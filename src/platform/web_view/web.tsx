@@ -29,7 +29,11 @@ function IframeWebView({ controller, title, className }: WebViewProps) {
   return <iframe ref={attach} className={className} title={title} {...{ [appWebViewAttribute]: '' }} />;
 }
 
-export const webWebView = {
-  createController: () => new IframeWebViewController(),
-  View: IframeWebView,
-} satisfies WebViewPort;
+/** Each page in an iframe of its own. */
+export class WebIframeViewPort implements WebViewPort {
+  readonly View = IframeWebView;
+
+  createController(): WebViewController {
+    return new IframeWebViewController();
+  }
+}
