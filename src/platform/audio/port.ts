@@ -15,6 +15,6 @@ export interface AudioPort {
 }
 
 /** The platform cannot play audio, or the player was used after `dispose`. */
-export class AudioUnavailableError extends Error {
-  override name = 'AudioUnavailableError';
+export class AudioUnavailableException extends Error {
+  override name = 'AudioUnavailableException';
 }

@@ -1,4 +1,4 @@
-import { type AudioPlayer, type AudioPort, AudioUnavailableError } from './port';
+import { type AudioPlayer, type AudioPort, AudioUnavailableException } from './port';
 
 /** Players on HTMLAudioElements. */
 export class WebAudioPort implements AudioPort {
@@ -12,7 +12,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private _element: HTMLAudioElement | null;
 
   constructor() {
-    if (typeof Audio === 'undefined') throw new AudioUnavailableError('Audio not available in this browser');
+    if (typeof Audio === 'undefined')
+      throw new AudioUnavailableException('Audio not available in this browser');
     this._element = new Audio();
     this._element.preload = 'auto';
   }
@@ -43,7 +44,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private _live(): HTMLAudioElement {
-    if (!this._element) throw new AudioUnavailableError('The audio player has been disposed');
+    if (!this._element) throw new AudioUnavailableException('The audio player has been disposed');
     return this._element;
   }
 }

@@ -55,16 +55,16 @@ export interface BarcodeScannerPort {
 }
 
 /** The user or the platform refused the camera permission. */
-export class CameraPermissionError extends Error {
-  override name = 'CameraPermissionError';
+export class CameraPermissionException extends Error {
+  override name = 'CameraPermissionException';
 }
 
 /** No usable camera (none present, busy, or the platform lacks camera access). */
-export class CameraUnavailableError extends Error {
-  override name = 'CameraUnavailableError';
+export class CameraUnavailableException extends Error {
+  override name = 'CameraUnavailableException';
 }
 
 /** The scanner was used after `dispose`. */
-export class ScannerDisposedError extends Error {
-  override name = 'ScannerDisposedError';
+export class ScannerDisposedException extends Error {
+  override name = 'ScannerDisposedException';
 }

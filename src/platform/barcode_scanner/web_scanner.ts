@@ -2,9 +2,9 @@ import {
   type BarcodeDetection,
   type BarcodeFormat,
   type BarcodeScanner,
-  CameraPermissionError,
-  CameraUnavailableError,
-  ScannerDisposedError,
+  CameraPermissionException,
+  CameraUnavailableException,
+  ScannerDisposedException,
   type ScannerOptions,
   type ScannerState,
 } from './port';
@@ -86,7 +86,8 @@ export class WebBarcodeScanner implements BarcodeScanner {
       this._releaseCamera();
       this._worker?.terminate();
       this._worker = null;
-      for (const { reject } of this._pending.values()) reject(new ScannerDisposedError('Scanner disposed'));
+      for (const { reject } of this._pending.values())
+        reject(new ScannerDisposedException('Scanner disposed'));
       this._pending.clear();
       this._setState('stopped');
       this._detectListeners.clear();
@@ -112,10 +113,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
   }
 
   private async _start(): Promise<void> {
-    if (this._disposed) throw new ScannerDisposedError('Scanner disposed');
+    if (this._disposed) throw new ScannerDisposedException('Scanner disposed');
     if (this._state === 'running') return;
     const video = this._video;
-    if (!video) throw new CameraUnavailableError('No preview attached to the scanner');
+    if (!video) throw new CameraUnavailableException('No preview attached to the scanner');
     this._setState('starting');
     try {
       if (!this._stream?.active) {
@@ -183,12 +184,12 @@ export class WebBarcodeScanner implements BarcodeScanner {
       const pending = this._pending.get(event.data.id);
       if (!pending) return;
       this._pending.delete(event.data.id);
-      if (event.data.kind === 'error') pending.reject(new CameraUnavailableError(event.data.message));
+      if (event.data.kind === 'error') pending.reject(new CameraUnavailableException(event.data.message));
       else pending.resolve(event.data);
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      const error = new CameraUnavailableError(`Barcode decoder failed: ${event.message}`);
+      const error = new CameraUnavailableException(`Barcode decoder failed: ${event.message}`);
       for (const { reject } of this._pending.values()) reject(error);
       this._pending.clear();
       worker.terminate();
@@ -208,7 +209,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
     const worker = this._worker;
     if (!worker) {
       if (request.kind === 'decode') request.frame.close();
-      return Promise.reject(new CameraUnavailableError('Barcode decoder not running'));
+      return Promise.reject(new CameraUnavailableException('Barcode decoder not running'));
     }
     return new Promise((resolve, reject) => {
       this._pending.set(request.id, { resolve, reject });
@@ -234,8 +235,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
 async function openCamera(facing: 'back' | 'front'): Promise<MediaStream> {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  if (!media?.getUserMedia) throw new CameraUnavailableError('Camera access not available in this browser');
-  if ((await cameraPermission()) === 'denied') throw new CameraPermissionError('Camera permission denied');
+  if (!media?.getUserMedia)
+    throw new CameraUnavailableException('Camera access not available in this browser');
+  if ((await cameraPermission()) === 'denied')
+    throw new CameraPermissionException('Camera permission denied');
   try {
     // A preference, not `exact`: a device with only a front or an external camera still scans.
     return await media.getUserMedia({
@@ -245,9 +248,9 @@ async function openCamera(facing: 'back' | 'front'): Promise<MediaStream> {
   } catch (error) {
     const name = error instanceof Error ? error.name : '';
     if (name === 'NotAllowedError' || name === 'SecurityError') {
-      throw new CameraPermissionError('Camera permission denied');
+      throw new CameraPermissionException('Camera permission denied');
     }
-    throw new CameraUnavailableError(`No usable camera: ${String(error)}`);
+    throw new CameraUnavailableException(`No usable camera: ${String(error)}`);
   }
 }
 

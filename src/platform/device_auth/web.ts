@@ -1,6 +1,6 @@
 import { PreferenceStoreUnavailableException } from '@/platform/preference_store/port';
 import { webLocalStorage } from '@/platform/web_local_storage';
-import { type AuthRequest, type DeviceAuth, DeviceAuthError, deviceAuthErrors } from './port';
+import { type AuthRequest, type DeviceAuth, DeviceAuthException, deviceAuthErrors } from './port';
 
 /** The device credential this app registered: its id, public key (SPKI) and COSE algorithm. */
 export interface StoredCredential {
@@ -89,7 +89,7 @@ export class WebDeviceAuth implements DeviceAuth {
   constructor(private readonly credentials: CredentialStore = localCredentialStore) {}
 
   async authenticate(request: AuthRequest): Promise<boolean> {
-    if (this._busy) throw new DeviceAuthError(...deviceAuthErrors.authInProgress);
+    if (this._busy) throw new DeviceAuthException(...deviceAuthErrors.authInProgress);
     this._busy = true;
     const abort = new AbortController();
     const onHidden = () => {
@@ -152,7 +152,7 @@ export class WebDeviceAuth implements DeviceAuth {
     const publicKey = response.getPublicKey();
     const algorithm = response.getPublicKeyAlgorithm();
     if (publicKey === null || (algorithm !== es256 && algorithm !== rs256)) {
-      throw new DeviceAuthError(...deviceAuthErrors.notAvailable);
+      throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
     }
     const passed =
       checkClientData(response.clientDataJSON, 'webauthn.create', challenge) &&
@@ -202,7 +202,7 @@ async function ensureAvailable(): Promise<void> {
   } catch {
     available = false;
   }
-  if (!available) throw new DeviceAuthError(...deviceAuthErrors.notAvailable);
+  if (!available) throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
 }
 
 async function verifyAssertion(
@@ -317,12 +317,14 @@ function isRefusal(error: unknown): boolean {
 function platformError(error: unknown): unknown {
   if (!(error instanceof DOMException)) return error;
   if (error.name === 'SecurityError' || error.name === 'NotSupportedError') {
-    return new DeviceAuthError(...deviceAuthErrors.notAvailable, { cause: error });
+    return new DeviceAuthException(...deviceAuthErrors.notAvailable, { cause: error });
   }
   if (/already pending/i.test(error.message)) {
-    return new DeviceAuthError(...deviceAuthErrors.authInProgress, { cause: error });
+    return new DeviceAuthException(...deviceAuthErrors.authInProgress, { cause: error });
   }
-  return new DeviceAuthError(error.name, error.message === '' ? undefined : error.message, { cause: error });
+  return new DeviceAuthException(error.name, error.message === '' ? undefined : error.message, {
+    cause: error,
+  });
 }
 
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {

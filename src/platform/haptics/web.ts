@@ -1,4 +1,4 @@
-import { type Haptics, HapticsUnavailableError } from './port';
+import { type Haptics, HapticsUnavailableException } from './port';
 
 /** Milliseconds of vibration for a light impact: a short tick. */
 export const lightImpactMs = 10;
@@ -17,7 +17,7 @@ export class WebHaptics implements Haptics {
 
   private _vibrate(ms: number): void {
     if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') {
-      throw new HapticsUnavailableError('Vibration API not available in this browser');
+      throw new HapticsUnavailableException('Vibration API not available in this browser');
     }
     // `false` means the browser declined (no user activation yet, or vibration switched off):
     // the feedback is then simply not felt, which is no error of ours.
