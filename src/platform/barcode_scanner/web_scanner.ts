@@ -27,209 +27,209 @@ type Listener<T> = (value: T) => void;
  * has been handled; only `dispose` (or a failed start) releases the camera.
  */
 export class WebBarcodeScanner implements BarcodeScanner {
-  private _state: ScannerState = 'stopped';
-  private _error: unknown = null;
-  private _video: HTMLVideoElement | null = null;
-  private _stream: MediaStream | null = null;
-  private _worker: Worker | null = null;
-  private _pending = new Map<
+  private currentState: ScannerState = 'stopped';
+  private lastError: unknown = null;
+  private video: HTMLVideoElement | null = null;
+  private stream: MediaStream | null = null;
+  private worker: Worker | null = null;
+  private pending = new Map<
     number,
     { resolve: (response: WorkerResponse) => void; reject: (e: Error) => void }
   >();
-  private _nextId = 1;
-  private _queue: Promise<void> = Promise.resolve();
-  private _disposed = false;
+  private nextId = 1;
+  private queue: Promise<void> = Promise.resolve();
+  private disposed = false;
   // Each start begins a new scanning run; a run ends as soon as this no longer matches it.
-  private _run = 0;
-  private _lastReport = Number.NEGATIVE_INFINITY;
-  private readonly _detectListeners = new Set<Listener<BarcodeDetection>>();
-  private readonly _stateListeners = new Set<Listener<ScannerState>>();
+  private run = 0;
+  private lastReport = Number.NEGATIVE_INFINITY;
+  private readonly detectListeners = new Set<Listener<BarcodeDetection>>();
+  private readonly stateListeners = new Set<Listener<ScannerState>>();
 
-  constructor(private readonly _options: ScannerOptions) {}
+  constructor(private readonly options: ScannerOptions) {}
 
   get state(): ScannerState {
-    return this._state;
+    return this.currentState;
   }
 
   get error(): unknown {
-    return this._error;
+    return this.lastError;
   }
 
   attachPreview(video: HTMLVideoElement): void {
-    this._video = video;
+    this.video = video;
     video.muted = true;
     video.playsInline = true;
     video.disablePictureInPicture = true;
-    if (this._stream) video.srcObject = this._stream;
+    if (this.stream) video.srcObject = this.stream;
   }
 
   start(): Promise<void> {
-    return this._enqueue(() => this._start());
+    return this.enqueue(() => this.startScanning());
   }
 
   stop(): Promise<void> {
-    return this._enqueue(async () => {
-      if (this._disposed) return;
-      this._run++;
-      if (this._state === 'running') this._setState('stopped');
+    return this.enqueue(async () => {
+      if (this.disposed) return;
+      this.run++;
+      if (this.currentState === 'running') this.setState('stopped');
     });
   }
 
   dispose(): Promise<void> {
     // Marked at once, so a start still waiting for the camera (a permission prompt) gives it back
     // as soon as it gets it; the release itself waits its turn.
-    const first = !this._disposed;
-    this._disposed = true;
-    this._run++;
-    return this._enqueue(async () => {
+    const first = !this.disposed;
+    this.disposed = true;
+    this.run++;
+    return this.enqueue(async () => {
       if (!first) return;
-      this._releaseCamera();
-      this._worker?.terminate();
-      this._worker = null;
-      for (const { reject } of this._pending.values())
+      this.releaseCamera();
+      this.worker?.terminate();
+      this.worker = null;
+      for (const { reject } of this.pending.values())
         reject(new ScannerDisposedException('Scanner disposed'));
-      this._pending.clear();
-      this._setState('stopped');
-      this._detectListeners.clear();
-      this._stateListeners.clear();
+      this.pending.clear();
+      this.setState('stopped');
+      this.detectListeners.clear();
+      this.stateListeners.clear();
     });
   }
 
   onDetect(listener: Listener<BarcodeDetection>): () => void {
-    this._detectListeners.add(listener);
-    return () => this._detectListeners.delete(listener);
+    this.detectListeners.add(listener);
+    return () => this.detectListeners.delete(listener);
   }
 
   onStateChange(listener: Listener<ScannerState>): () => void {
-    this._stateListeners.add(listener);
-    return () => this._stateListeners.delete(listener);
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
 
   // Operations run one after the other; a failed one does not block those queued behind it.
-  private _enqueue(operation: () => Promise<void>): Promise<void> {
-    const result = this._queue.then(operation);
-    this._queue = result.catch(() => undefined);
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
     return result;
   }
 
-  private async _start(): Promise<void> {
-    if (this._disposed) throw new ScannerDisposedException('Scanner disposed');
-    if (this._state === 'running') return;
-    const video = this._video;
+  private async startScanning(): Promise<void> {
+    if (this.disposed) throw new ScannerDisposedException('Scanner disposed');
+    if (this.currentState === 'running') return;
+    const video = this.video;
     if (!video) throw new CameraUnavailableException('No preview attached to the scanner');
-    this._setState('starting');
+    this.setState('starting');
     try {
-      if (!this._stream?.active) {
-        this._releaseCamera();
-        this._stream = await openCamera(this._options.facing);
-        if (this._disposed) {
-          this._releaseCamera();
+      if (!this.stream?.active) {
+        this.releaseCamera();
+        this.stream = await openCamera(this.options.facing);
+        if (this.disposed) {
+          this.releaseCamera();
           return;
         }
       }
-      if (video.srcObject !== this._stream) video.srcObject = this._stream;
+      if (video.srcObject !== this.stream) video.srcObject = this.stream;
       await video.play();
-      await this._decoderReady();
+      await this.decoderReady();
     } catch (error) {
-      if (this._disposed) return;
-      this._releaseCamera();
-      this._error = error;
-      this._setState('failed');
+      if (this.disposed) return;
+      this.releaseCamera();
+      this.lastError = error;
+      this.setState('failed');
       throw error;
     }
-    if (this._disposed) return;
-    this._error = null;
-    this._setState('running');
-    void this._scan(++this._run, video);
+    if (this.disposed) return;
+    this.lastError = null;
+    this.setState('running');
+    void this.scan(++this.run, video);
   }
 
-  private async _scan(run: number, video: HTMLVideoElement): Promise<void> {
-    const formats = this._options.formats.map((format) => decoderFormats[format]);
+  private async scan(run: number, video: HTMLVideoElement): Promise<void> {
+    const formats = this.options.formats.map((format) => decoderFormats[format]);
     let failures = 0;
-    while (run === this._run) {
-      const wait = this._lastReport + this._options.detectionTimeoutMs - performance.now();
+    while (run === this.run) {
+      const wait = this.lastReport + this.options.detectionTimeoutMs - performance.now();
       if (wait > 0) await delay(wait);
       else await nextFrame(video);
-      if (run !== this._run) return;
+      if (run !== this.run) return;
       if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) continue;
       let codes: ReadonlyArray<{ readonly text: string | null }>;
       try {
         // One frame in flight at a time: the next is grabbed only once this one is decoded.
         const frame = await grabFrame(video);
-        const response = await this._request({ kind: 'decode', id: this._nextId++, frame, formats }, [frame]);
+        const response = await this.request({ kind: 'decode', id: this.nextId++, frame, formats }, [frame]);
         if (response.kind !== 'decoded') continue;
         codes = response.codes;
         failures = 0;
       } catch (error) {
-        if (run !== this._run) return;
+        if (run !== this.run) return;
         // A frame that cannot be grabbed or decoded is skipped; a decoder that is gone, or that
         // fails frame after frame, ends scanning.
-        if (this._worker && ++failures < maxFrameFailures) continue;
-        this._run++;
-        this._error = error;
-        this._setState('failed');
+        if (this.worker && ++failures < maxFrameFailures) continue;
+        this.run++;
+        this.lastError = error;
+        this.setState('failed');
         return;
       }
-      if (run !== this._run || codes.length === 0) continue;
-      this._lastReport = performance.now();
+      if (run !== this.run || codes.length === 0) continue;
+      this.lastReport = performance.now();
       const detection: BarcodeDetection = codes.map((code) => ({ rawValue: code.text }));
-      for (const listener of [...this._detectListeners]) listener(detection);
+      for (const listener of [...this.detectListeners]) listener(detection);
     }
   }
 
-  private async _decoderReady(): Promise<void> {
-    if (this._worker) return;
+  private async decoderReady(): Promise<void> {
+    if (this.worker) return;
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const pending = this._pending.get(event.data.id);
+      const pending = this.pending.get(event.data.id);
       if (!pending) return;
-      this._pending.delete(event.data.id);
+      this.pending.delete(event.data.id);
       if (event.data.kind === 'error') pending.reject(new CameraUnavailableException(event.data.message));
       else pending.resolve(event.data);
     };
     worker.onerror = (event) => {
       event.preventDefault();
       const error = new CameraUnavailableException(`Barcode decoder failed: ${event.message}`);
-      for (const { reject } of this._pending.values()) reject(error);
-      this._pending.clear();
+      for (const { reject } of this.pending.values()) reject(error);
+      this.pending.clear();
       worker.terminate();
-      if (this._worker === worker) this._worker = null;
+      if (this.worker === worker) this.worker = null;
     };
-    this._worker = worker;
+    this.worker = worker;
     try {
-      await this._request({ kind: 'init', id: this._nextId++ }, []);
+      await this.request({ kind: 'init', id: this.nextId++ }, []);
     } catch (error) {
       worker.terminate();
-      if (this._worker === worker) this._worker = null;
+      if (this.worker === worker) this.worker = null;
       throw error;
     }
   }
 
-  private _request(request: WorkerRequest, transfer: Transferable[]): Promise<WorkerResponse> {
-    const worker = this._worker;
+  private request(request: WorkerRequest, transfer: Transferable[]): Promise<WorkerResponse> {
+    const worker = this.worker;
     if (!worker) {
       if (request.kind === 'decode') request.frame.close();
       return Promise.reject(new CameraUnavailableException('Barcode decoder not running'));
     }
     return new Promise((resolve, reject) => {
-      this._pending.set(request.id, { resolve, reject });
+      this.pending.set(request.id, { resolve, reject });
       worker.postMessage(request, transfer);
     });
   }
 
-  private _releaseCamera(): void {
-    for (const track of this._stream?.getTracks() ?? []) track.stop();
-    this._stream = null;
-    if (this._video) {
-      this._video.pause();
-      this._video.srcObject = null;
+  private releaseCamera(): void {
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+    if (this.video) {
+      this.video.pause();
+      this.video.srcObject = null;
     }
   }
 
-  private _setState(state: ScannerState): void {
-    if (this._state === state) return;
-    this._state = state;
-    for (const listener of [...this._stateListeners]) listener(state);
+  private setState(state: ScannerState): void {
+    if (this.currentState === state) return;
+    this.currentState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
   }
 }
 

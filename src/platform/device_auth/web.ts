@@ -84,13 +84,13 @@ export const localCredentialStore: CredentialStore = {
  * Of the options only `stickyAuth` has a web meaning: when off, hiding the page ends the request.
  */
 export class WebDeviceAuth implements DeviceAuth {
-  private _busy = false;
+  private busy = false;
 
   constructor(private readonly credentials: CredentialStore = localCredentialStore) {}
 
   async authenticate(request: AuthRequest): Promise<boolean> {
-    if (this._busy) throw new DeviceAuthException(...deviceAuthErrors.authInProgress);
-    this._busy = true;
+    if (this.busy) throw new DeviceAuthException(...deviceAuthErrors.authInProgress);
+    this.busy = true;
     const abort = new AbortController();
     const onHidden = () => {
       if (document.visibilityState === 'hidden') abort.abort();
@@ -98,26 +98,26 @@ export class WebDeviceAuth implements DeviceAuth {
     if (!request.options.stickyAuth) document.addEventListener('visibilitychange', onHidden);
     try {
       await ensureAvailable();
-      return await this._run(abort.signal);
+      return await this.run(abort.signal);
     } finally {
       document.removeEventListener('visibilitychange', onHidden);
-      this._busy = false;
+      this.busy = false;
     }
   }
 
-  private async _run(signal: AbortSignal): Promise<boolean> {
+  private async run(signal: AbortSignal): Promise<boolean> {
     const stored = this.credentials.load();
-    if (stored === null) return (await this._register(signal)) === true;
+    if (stored === null) return (await this.register(signal)) === true;
     if (stored.suspect) {
-      const outcome = await this._register(signal, stored);
+      const outcome = await this.register(signal, stored);
       if (outcome !== 'held') return outcome;
       this.credentials.save({ ...stored, suspect: false });
     }
-    return this._assert(signal, stored);
+    return this.assert(signal, stored);
   }
 
   /** Registers a new credential; 'held' when `excluded` is still on the authenticator. */
-  private async _register(signal: AbortSignal, excluded?: StoredCredential): Promise<boolean | 'held'> {
+  private async register(signal: AbortSignal, excluded?: StoredCredential): Promise<boolean | 'held'> {
     const challenge = randomBytes(32);
     let credential: Credential | null;
     try {
@@ -166,7 +166,7 @@ export class WebDeviceAuth implements DeviceAuth {
     return true;
   }
 
-  private async _assert(signal: AbortSignal, stored: StoredCredential): Promise<boolean> {
+  private async assert(signal: AbortSignal, stored: StoredCredential): Promise<boolean> {
     const challenge = randomBytes(32);
     let credential: Credential | null;
     try {

@@ -8,14 +8,14 @@ export const standardVibrationMs = 200;
 /** Haptics through the Vibration API. */
 export class WebHaptics implements Haptics {
   async lightImpact(): Promise<void> {
-    this._vibrate(lightImpactMs);
+    this.vibrateFor(lightImpactMs);
   }
 
   async vibrate(): Promise<void> {
-    this._vibrate(standardVibrationMs);
+    this.vibrateFor(standardVibrationMs);
   }
 
-  private _vibrate(ms: number): void {
+  private vibrateFor(ms: number): void {
     if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') {
       throw new HapticsUnavailableException('Vibration API not available in this browser');
     }
