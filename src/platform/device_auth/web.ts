@@ -1,6 +1,14 @@
 import { PreferenceStoreUnavailableException } from '@/platform/preference_store/port';
 import { webLocalStorage } from '@/platform/web_local_storage';
 import { type AuthRequest, type DeviceAuth, DeviceAuthException, deviceAuthErrors } from './port';
+import {
+  checkAuthenticatorData,
+  checkClientData,
+  derToRawSignature,
+  type ExpectedClientData,
+  fromBase64Url,
+  toBase64Url,
+} from './webauthn_codec';
 
 /** The device credential this app registered: its id, public key (SPKI) and COSE algorithm. */
 export interface StoredCredential {
@@ -26,8 +34,6 @@ export const credentialStorageKey = 'deviceAuthCredential';
 const es256 = -7;
 const rs256 = -257;
 const requestTimeout = 60_000;
-const flagUserPresent = 0x01;
-const flagUserVerified = 0x04;
 
 // The credential lies beside the preferences: a page without localStorage fails both alike.
 const storage = () => webLocalStorage(PreferenceStoreUnavailableException);
@@ -154,10 +160,10 @@ export class WebDeviceAuth implements DeviceAuth {
     if (publicKey === null || (algorithm !== es256 && algorithm !== rs256)) {
       throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
     }
-    const passed =
-      checkClientData(response.clientDataJSON, 'webauthn.create', challenge) &&
-      (await checkAuthenticatorData(new Uint8Array(response.getAuthenticatorData())));
-    if (!passed) return false;
+    const authenticatorData = new Uint8Array(response.getAuthenticatorData());
+    if (!(await checkCeremony('webauthn.create', response.clientDataJSON, authenticatorData, challenge))) {
+      return false;
+    }
     this.credentials.save({
       id: toBase64Url(new Uint8Array(credential.rawId)),
       publicKey: toBase64Url(new Uint8Array(publicKey)),
@@ -205,6 +211,19 @@ async function ensureAvailable(): Promise<void> {
   if (!available) throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
 }
 
+/** The client data and the authenticator data of a ceremony on this page, for `challenge`. */
+async function checkCeremony(
+  type: ExpectedClientData['type'],
+  clientDataJSON: ArrayBuffer,
+  authenticatorData: Uint8Array,
+  challenge: Uint8Array,
+): Promise<boolean> {
+  return (
+    checkClientData(clientDataJSON, { type, challenge, origin: location.origin }) &&
+    (await checkAuthenticatorData(authenticatorData, location.hostname))
+  );
+}
+
 async function verifyAssertion(
   credential: Credential | null,
   stored: StoredCredential,
@@ -215,8 +234,9 @@ async function verifyAssertion(
   if (!(response instanceof AuthenticatorAssertionResponse)) return false;
   if (toBase64Url(new Uint8Array(credential.rawId)) !== stored.id) return false;
   const authenticatorData = new Uint8Array(response.authenticatorData);
-  if (!checkClientData(response.clientDataJSON, 'webauthn.get', challenge)) return false;
-  if (!(await checkAuthenticatorData(authenticatorData))) return false;
+  if (!(await checkCeremony('webauthn.get', response.clientDataJSON, authenticatorData, challenge))) {
+    return false;
+  }
   const clientDataHash = new Uint8Array(await crypto.subtle.digest('SHA-256', response.clientDataJSON));
   const signed = new Uint8Array(authenticatorData.length + clientDataHash.length);
   signed.set(authenticatorData);
@@ -255,56 +275,6 @@ async function verifySignature(
   return false;
 }
 
-function checkClientData(json: ArrayBuffer, type: string, challenge: Uint8Array): boolean {
-  try {
-    const data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(json)) as Record<
-      string,
-      unknown
-    >;
-    return data.type === type && data.challenge === toBase64Url(challenge) && data.origin === location.origin;
-  } catch {
-    return false;
-  }
-}
-
-/** The rp id hash is ours, and both the user-present and the user-verified flags are set. */
-async function checkAuthenticatorData(data: Uint8Array): Promise<boolean> {
-  if (data.length < 37) return false;
-  const expected = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(location.hostname)),
-  );
-  if (!equalBytes(data.subarray(0, 32), expected)) return false;
-  const flags = data[32] ?? 0;
-  return (flags & flagUserPresent) !== 0 && (flags & flagUserVerified) !== 0;
-}
-
-/** An ECDSA signature in ASN.1 DER (SEQUENCE of two INTEGERs) as the r || s form WebCrypto takes. */
-export function derToRawSignature(der: Uint8Array, size: number): Uint8Array<ArrayBuffer> | null {
-  let at = 0;
-  const byte = () => (at < der.length ? (der[at++] as number) : -1);
-  const length = () => {
-    const first = byte();
-    if (first < 0x80) return first;
-    if (first === 0x81) return byte();
-    return -1;
-  };
-  if (byte() !== 0x30) return null;
-  const total = length();
-  if (total < 0 || at + total !== der.length) return null;
-  const out = new Uint8Array(size * 2);
-  for (let part = 0; part < 2; part += 1) {
-    if (byte() !== 0x02) return null;
-    const len = length();
-    if (len <= 0 || at + len > der.length) return null;
-    let value = der.subarray(at, at + len);
-    at += len;
-    while (value.length > 1 && value[0] === 0) value = value.subarray(1);
-    if (value.length > size) return null;
-    out.set(value, part * size + (size - value.length));
-  }
-  return at === der.length ? out : null;
-}
-
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
@@ -329,19 +299,4 @@ function platformError(error: unknown): unknown {
 
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((value, index) => value === b[index]);
-}
-
-function toBase64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const value of bytes) binary += String.fromCharCode(value);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
