@@ -54,17 +54,20 @@ export interface BarcodeScannerPort {
   createScanner(options: ScannerOptions): Promise<BarcodeScanner>;
 }
 
-/** The user or the platform refused the camera permission. */
-export class CameraPermissionException extends Error {
-  override name = 'CameraPermissionException';
-}
+/**
+ * Why a scanner failed: the camera permission was refused; no usable camera (none present, busy,
+ * no camera access on this platform, or its decoder failed); or it was used after `dispose`.
+ */
+export type ScannerFailure = 'permission' | 'unavailable' | 'disposed';
 
-/** No usable camera (none present, busy, or the platform lacks camera access). */
-export class CameraUnavailableException extends Error {
-  override name = 'CameraUnavailableException';
-}
+/** A failure of the camera scanner. */
+export class BarcodeScannerException extends Error {
+  override name = 'BarcodeScannerException';
 
-/** The scanner was used after `dispose`. */
-export class ScannerDisposedException extends Error {
-  override name = 'ScannerDisposedException';
+  constructor(
+    readonly failure: ScannerFailure,
+    message: string,
+  ) {
+    super(message);
+  }
 }

@@ -2,9 +2,7 @@ import {
   type BarcodeDetection,
   type BarcodeFormat,
   type BarcodeScanner,
-  CameraPermissionException,
-  CameraUnavailableException,
-  ScannerDisposedException,
+  BarcodeScannerException,
   type ScannerOptions,
   type ScannerState,
 } from './port';
@@ -87,7 +85,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
       this.worker?.terminate();
       this.worker = null;
       for (const { reject } of this.pending.values())
-        reject(new ScannerDisposedException('Scanner disposed'));
+        reject(new BarcodeScannerException('disposed', 'Scanner disposed'));
       this.pending.clear();
       this.setState('stopped');
       this.detectListeners.clear();
@@ -113,10 +111,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
   }
 
   private async startScanning(): Promise<void> {
-    if (this.disposed) throw new ScannerDisposedException('Scanner disposed');
+    if (this.disposed) throw new BarcodeScannerException('disposed', 'Scanner disposed');
     if (this.currentState === 'running') return;
     const video = this.video;
-    if (!video) throw new CameraUnavailableException('No preview attached to the scanner');
+    if (!video) throw new BarcodeScannerException('unavailable', 'No preview attached to the scanner');
     this.setState('starting');
     try {
       if (!this.stream?.active) {
@@ -184,12 +182,13 @@ export class WebBarcodeScanner implements BarcodeScanner {
       const pending = this.pending.get(event.data.id);
       if (!pending) return;
       this.pending.delete(event.data.id);
-      if (event.data.kind === 'error') pending.reject(new CameraUnavailableException(event.data.message));
+      if (event.data.kind === 'error')
+        pending.reject(new BarcodeScannerException('unavailable', event.data.message));
       else pending.resolve(event.data);
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      const error = new CameraUnavailableException(`Barcode decoder failed: ${event.message}`);
+      const error = new BarcodeScannerException('unavailable', `Barcode decoder failed: ${event.message}`);
       for (const { reject } of this.pending.values()) reject(error);
       this.pending.clear();
       worker.terminate();
@@ -209,7 +208,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
     const worker = this.worker;
     if (!worker) {
       if (request.kind === 'decode') request.frame.close();
-      return Promise.reject(new CameraUnavailableException('Barcode decoder not running'));
+      return Promise.reject(new BarcodeScannerException('unavailable', 'Barcode decoder not running'));
     }
     return new Promise((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject });
@@ -236,9 +235,9 @@ export class WebBarcodeScanner implements BarcodeScanner {
 async function openCamera(facing: 'back' | 'front'): Promise<MediaStream> {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!media?.getUserMedia)
-    throw new CameraUnavailableException('Camera access not available in this browser');
+    throw new BarcodeScannerException('unavailable', 'Camera access not available in this browser');
   if ((await cameraPermission()) === 'denied')
-    throw new CameraPermissionException('Camera permission denied');
+    throw new BarcodeScannerException('permission', 'Camera permission denied');
   try {
     // A preference, not `exact`: a device with only a front or an external camera still scans.
     return await media.getUserMedia({
@@ -248,9 +247,9 @@ async function openCamera(facing: 'back' | 'front'): Promise<MediaStream> {
   } catch (error) {
     const name = error instanceof Error ? error.name : '';
     if (name === 'NotAllowedError' || name === 'SecurityError') {
-      throw new CameraPermissionException('Camera permission denied');
+      throw new BarcodeScannerException('permission', 'Camera permission denied');
     }
-    throw new CameraUnavailableException(`No usable camera: ${String(error)}`);
+    throw new BarcodeScannerException('unavailable', `No usable camera: ${String(error)}`);
   }
 }
 
