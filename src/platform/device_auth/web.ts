@@ -1,14 +1,7 @@
 import { PreferenceStoreUnavailableException } from '@/platform/preference_store/port';
 import { webLocalStorage } from '@/platform/web_local_storage';
 import { type AuthRequest, type DeviceAuth, DeviceAuthException, deviceAuthErrors } from './port';
-import {
-  checkAuthenticatorData,
-  checkClientData,
-  derToRawSignature,
-  type ExpectedClientData,
-  fromBase64Url,
-  toBase64Url,
-} from './webauthn_codec';
+import { checkResponse, derToRawSignature, fromBase64Url, toBase64Url } from './webauthn_codec';
 
 /** The device credential this app registered: its id, public key (SPKI) and COSE algorithm. */
 export interface StoredCredential {
@@ -34,6 +27,9 @@ export const credentialStorageKey = 'deviceAuthCredential';
 const es256 = -7;
 const rs256 = -257;
 const requestTimeout = 60_000;
+
+/** What a ceremony's response must name of this page. */
+const thisPage = () => ({ origin: location.origin, rpId: location.hostname });
 
 // The credential lies beside the preferences: a page without localStorage fails both alike.
 const storage = () => webLocalStorage(PreferenceStoreUnavailableException);
@@ -161,9 +157,8 @@ export class WebDeviceAuth implements DeviceAuth {
       throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
     }
     const authenticatorData = new Uint8Array(response.getAuthenticatorData());
-    if (!(await checkCeremony('webauthn.create', response.clientDataJSON, authenticatorData, challenge))) {
-      return false;
-    }
+    const expected = { type: 'webauthn.create', challenge, ...thisPage() } as const;
+    if (!(await checkResponse(response.clientDataJSON, authenticatorData, expected))) return false;
     this.credentials.save({
       id: toBase64Url(new Uint8Array(credential.rawId)),
       publicKey: toBase64Url(new Uint8Array(publicKey)),
@@ -211,19 +206,6 @@ async function ensureAvailable(): Promise<void> {
   if (!available) throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
 }
 
-/** The client data and the authenticator data of a ceremony on this page, for `challenge`. */
-async function checkCeremony(
-  type: ExpectedClientData['type'],
-  clientDataJSON: ArrayBuffer,
-  authenticatorData: Uint8Array,
-  challenge: Uint8Array,
-): Promise<boolean> {
-  return (
-    checkClientData(clientDataJSON, { type, challenge, origin: location.origin }) &&
-    (await checkAuthenticatorData(authenticatorData, location.hostname))
-  );
-}
-
 async function verifyAssertion(
   credential: Credential | null,
   stored: StoredCredential,
@@ -234,9 +216,8 @@ async function verifyAssertion(
   if (!(response instanceof AuthenticatorAssertionResponse)) return false;
   if (toBase64Url(new Uint8Array(credential.rawId)) !== stored.id) return false;
   const authenticatorData = new Uint8Array(response.authenticatorData);
-  if (!(await checkCeremony('webauthn.get', response.clientDataJSON, authenticatorData, challenge))) {
-    return false;
-  }
+  const expected = { type: 'webauthn.get', challenge, ...thisPage() } as const;
+  if (!(await checkResponse(response.clientDataJSON, authenticatorData, expected))) return false;
   const clientDataHash = new Uint8Array(await crypto.subtle.digest('SHA-256', response.clientDataJSON));
   const signed = new Uint8Array(authenticatorData.length + clientDataHash.length);
   signed.set(authenticatorData);

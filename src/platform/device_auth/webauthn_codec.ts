@@ -41,6 +41,18 @@ export async function checkAuthenticatorData(data: Uint8Array, rpId: string): Pr
   return (flags & flagUserPresent) !== 0 && (flags & flagUserVerified) !== 0;
 }
 
+/** Both checks of a ceremony's response: its client data, and its authenticator data for `rpId`. */
+export async function checkResponse(
+  clientDataJSON: ArrayBuffer,
+  authenticatorData: Uint8Array,
+  expected: ExpectedClientData & { rpId: string },
+): Promise<boolean> {
+  return (
+    checkClientData(clientDataJSON, expected) &&
+    (await checkAuthenticatorData(authenticatorData, expected.rpId))
+  );
+}
+
 /**
  * An ECDSA signature in ASN.1 DER (a SEQUENCE of two INTEGERs) as the r || s form WebCrypto
  * takes, each half `size` bytes; null for anything else, trailing bytes included.

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkAuthenticatorData,
   checkClientData,
+  checkResponse,
   derToRawSignature,
   type ExpectedClientData,
   fromBase64Url,
@@ -135,6 +136,37 @@ describe('checkAuthenticatorData', () => {
     expect(await checkAuthenticatorData(await authenticatorData(rpId, flags, length), 'localhost')).toBe(
       passed,
     );
+  });
+});
+
+describe('checkResponse', () => {
+  const challenge = Uint8Array.from(bytes(32, 0x01));
+  const expected = {
+    type: 'webauthn.create',
+    challenge,
+    origin: 'http://localhost',
+    rpId: 'localhost',
+  } as const;
+  const clientData = (origin: string) =>
+    new TextEncoder().encode(
+      JSON.stringify({ type: expected.type, challenge: toBase64Url(challenge), origin }),
+    ).buffer as ArrayBuffer;
+  const authenticatorData = async (rpId: string) =>
+    Uint8Array.from([
+      ...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(rpId))),
+      0x05,
+      0,
+      0,
+      0,
+      0,
+    ]);
+
+  it.each([
+    ['both parts ours', 'http://localhost', 'localhost', true],
+    ['the client data of another origin', 'http://evil.example', 'localhost', false],
+    ['the authenticator data of another rp id', 'http://localhost', 'evil.example', false],
+  ])('%s: %s', async (_case, origin, rpId, passed) => {
+    expect(await checkResponse(clientData(origin), await authenticatorData(rpId), expected)).toBe(passed);
   });
 });
 
