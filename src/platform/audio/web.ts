@@ -12,8 +12,9 @@ export class WebAudioPlayer implements AudioPlayer {
   private element: HTMLAudioElement | null;
 
   constructor() {
-    if (typeof Audio === 'undefined')
+    if (typeof Audio === 'undefined') {
       throw new AudioUnavailableException('Audio not available in this browser');
+    }
     this.element = new Audio();
     this.element.preload = 'auto';
   }

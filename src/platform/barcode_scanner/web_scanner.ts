@@ -182,9 +182,11 @@ export class WebBarcodeScanner implements BarcodeScanner {
       const pending = this.pending.get(event.data.id);
       if (!pending) return;
       this.pending.delete(event.data.id);
-      if (event.data.kind === 'error')
+      if (event.data.kind === 'error') {
         pending.reject(new BarcodeScannerException('unavailable', event.data.message));
-      else pending.resolve(event.data);
+      } else {
+        pending.resolve(event.data);
+      }
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -234,10 +236,12 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
 async function openCamera(facing: 'back' | 'front'): Promise<MediaStream> {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  if (!media?.getUserMedia)
+  if (!media?.getUserMedia) {
     throw new BarcodeScannerException('unavailable', 'Camera access not available in this browser');
-  if ((await cameraPermission()) === 'denied')
+  }
+  if ((await cameraPermission()) === 'denied') {
     throw new BarcodeScannerException('permission', 'Camera permission denied');
+  }
   try {
     // A preference, not `exact`: a device with only a front or an external camera still scans.
     return await media.getUserMedia({
