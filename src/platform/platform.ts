@@ -31,10 +31,19 @@ export function platformAdapter<T extends object>(factories: AdapterFactories<T>
     adapter ??= (factories[currentPlatform()] ?? factories.web)();
     return adapter;
   };
+  // A method comes back bound to its adapter, and as the same function on every read: a port may
+  // hand out a component (the web view's `View`), which React would otherwise mount anew each time.
+  const bound = new Map<PropertyKey, { method: unknown; bound: unknown }>();
   return new Proxy({} as T, {
     get(_target, property) {
       const value: unknown = Reflect.get(current(), property);
-      return typeof value === 'function' ? value.bind(current()) : value;
+      if (typeof value !== 'function') return value;
+      let entry = bound.get(property);
+      if (entry?.method !== value) {
+        entry = { method: value, bound: value.bind(current()) };
+        bound.set(property, entry);
+      }
+      return entry.bound;
     },
     has: (_target, property) => Reflect.has(current(), property),
   });

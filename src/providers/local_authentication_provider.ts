@@ -2,7 +2,7 @@ import {
   type AuthMessages,
   type AuthOptions,
   type DeviceAuth,
-  DeviceAuthError,
+  DeviceAuthException,
 } from '@/platform/device_auth/port';
 import type { DialogPort } from '@/platform/dialog/port';
 import { ChangeNotifier } from './change_notifier';
@@ -77,7 +77,7 @@ export class LocalAuthenticationProvider extends ChangeNotifier {
           options: authenticationOptions,
         });
       } catch (error) {
-        if (!(error instanceof DeviceAuthError)) throw error;
+        if (!(error instanceof DeviceAuthException)) throw error;
         this.isAuthenticated = false;
         if (screen.mounted) this._showError(error);
       }
@@ -93,7 +93,7 @@ export class LocalAuthenticationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _showError(error: DeviceAuthError): void {
+  private _showError(error: DeviceAuthException): void {
     // Not waited for: the lock screen stays under the dialog, and closing it does nothing more.
     void this.dialogs.showAlert({
       title: error.code,

@@ -49,7 +49,7 @@ export function AppView() {
 
   useEffect(
     () =>
-      appLifecycle().addListener((state) => {
+      appLifecycle.addListener((state) => {
         // Before the stored preference is known the app is locked anyway: nothing to do.
         if (state !== 'inactive' || !preferences.isKnown) return;
         if (preferences.hasLocalAuthentication) localAuthentication.logout();

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { crashReporter } from '@/platform/crash_reporter';
 import { deviceAuth } from '@/platform/device_auth';
 import { dialogs } from '@/platform/dialog';
-import { persistStorageOnceSignedIn } from '@/platform/offline';
+import { offlineShell } from '@/platform/offline';
 import { preferenceStore } from '@/platform/preference_store';
 import { secureStorage } from '@/platform/secure_storage';
 import {
@@ -13,6 +13,7 @@ import {
 } from '@/providers/hooks';
 import { LocalAuthenticationProvider } from '@/providers/local_authentication_provider';
 import { PreferencesProvider } from '@/providers/preferences_provider';
+import { persistStorageOnceSignedIn } from '@/providers/storage_persistence';
 import { UserProvider } from '@/providers/user_provider';
 import { StackNavigator } from '@/ui/stack_navigator';
 import { AppView } from './app_view';
@@ -63,7 +64,7 @@ export function MyApp() {
   }, [holders]);
 
   // Once a session exists its cards must survive the browser's storage eviction.
-  useEffect(() => persistStorageOnceSignedIn(holders.user), [holders]);
+  useEffect(() => persistStorageOnceSignedIn(holders.user, offlineShell), [holders]);
 
   return (
     <LocalAuthenticationProviderContext.Provider value={holders.localAuthentication}>

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import beepSound from '@/../assets/audio/beep.mp3';
 import { NorvoHelper } from '@/helpers/norvo_helper';
 import type { Identity } from '@/models/identity';
-import { createAudioPlayer } from '@/platform/audio';
-import { type BarcodeDetection, createBarcodeScanner, type ScannerState } from '@/platform/barcode_scanner';
+import { audio } from '@/platform/audio';
+import { type BarcodeDetection, barcodeScanners, type ScannerState } from '@/platform/barcode_scanner';
 import { haptics } from '@/platform/haptics';
 import { useNavigator } from '@/ui/navigation';
 import { FlipController } from '@/widgets/flip_controller';
@@ -37,10 +37,10 @@ export function QRCodeScannerView() {
 
   useEffect(() => {
     let shown = true;
-    const player = createAudioPlayer();
+    const player = audio.createPlayer();
     // Loading the sound can fail only when it is played, and playing is never waited for.
     void player.setSource(beepSound);
-    const scannerReady = createBarcodeScanner(scannerOptions);
+    const scannerReady = barcodeScanners.createScanner(scannerOptions);
 
     const opened = scannerReady.then((scanner) => {
       if (!shown) return scanner;

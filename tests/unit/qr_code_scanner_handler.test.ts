@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Identity } from '@/models/identity';
 import type { BarcodeDetection } from '@/platform/barcode_scanner/port';
-import { HapticsUnavailableError, ignoreMissingHaptics } from '@/platform/haptics/port';
+import { HapticsUnavailableException, ignoreMissingHaptics } from '@/platform/haptics/port';
 import { type BarcodeHandlerContext, handleBarcode } from '@/widgets/qr_code_scanner_handler';
 
 const card = new Identity({ name: 'Comercial Ñandú', rut: 11111111, serial: 'A000000001', verificator: '1' });
@@ -58,7 +58,7 @@ const detect = (...texts: (string | null)[]): BarcodeDetection => texts.map((raw
 
 describe('ignoreMissingHaptics', () => {
   it.each([
-    ['a missing vibration motor is nothing to report', new HapticsUnavailableError('none'), false],
+    ['a missing vibration motor is nothing to report', new HapticsUnavailableException('none'), false],
     ['any other failure still reaches the error hook', new Error('broken'), true],
   ])('%s', (_name, error, rethrown) => {
     if (rethrown) expect(() => ignoreMissingHaptics(error)).toThrow(error);
@@ -109,7 +109,7 @@ describe('handleBarcode', () => {
     const { context: base, steps, shown } = harness();
     const context = {
       ...base,
-      haptics: { vibrate: () => Promise.reject(new HapticsUnavailableError('no vibration')) },
+      haptics: { vibrate: () => Promise.reject(new HapticsUnavailableException('no vibration')) },
     };
     const unhandled: unknown[] = [];
     const record = (reason: unknown) => unhandled.push(reason);

@@ -1,10 +1,8 @@
-import type { AudioPlayer } from './port';
-import { WebAudioPlayer } from './web';
+import { platformAdapter } from '@/platform/platform';
+import type { AudioPort } from './port';
+import { WebAudioPort } from './web';
 
-export type { AudioPlayer } from './port';
-export { AudioUnavailableError } from './port';
+export * from './port';
 
-/** A new player; the caller owns it and must `dispose` it. */
-export function createAudioPlayer(): AudioPlayer {
-  return new WebAudioPlayer();
-}
+/** The app's audio players. */
+export const audio = platformAdapter<AudioPort>({ web: () => new WebAudioPort() });

@@ -8,7 +8,13 @@ export interface AudioPlayer {
   dispose(): Promise<void>;
 }
 
+/** Makes the players of short sounds. */
+export interface AudioPort {
+  /** A new player; the caller owns it and must `dispose` it. */
+  createPlayer(): AudioPlayer;
+}
+
 /** The platform cannot play audio, or the player was used after `dispose`. */
-export class AudioUnavailableError extends Error {
-  override name = 'AudioUnavailableError';
+export class AudioUnavailableException extends Error {
+  override name = 'AudioUnavailableException';
 }

@@ -1,31 +1,40 @@
-import { type AudioPlayer, AudioUnavailableError } from './port';
+import { type AudioPlayer, type AudioPort, AudioUnavailableException } from './port';
+
+/** Players on HTMLAudioElements. */
+export class WebAudioPort implements AudioPort {
+  createPlayer(): AudioPlayer {
+    return new WebAudioPlayer();
+  }
+}
 
 /** A player on an HTMLAudioElement. */
 export class WebAudioPlayer implements AudioPlayer {
-  private _element: HTMLAudioElement | null;
+  private element: HTMLAudioElement | null;
 
   constructor() {
-    if (typeof Audio === 'undefined') throw new AudioUnavailableError('Audio not available in this browser');
-    this._element = new Audio();
-    this._element.preload = 'auto';
+    if (typeof Audio === 'undefined') {
+      throw new AudioUnavailableException('Audio not available in this browser');
+    }
+    this.element = new Audio();
+    this.element.preload = 'auto';
   }
 
   async setSource(url: string): Promise<void> {
-    const element = this._live();
+    const element = this.live();
     element.src = url;
     element.load();
   }
 
   async play(): Promise<void> {
-    const element = this._live();
+    const element = this.live();
     element.currentTime = 0;
     await element.play();
   }
 
   async dispose(): Promise<void> {
-    const element = this._element;
+    const element = this.element;
     if (!element) return;
-    this._element = null;
+    this.element = null;
     // A screen may close right after its sound has begun (the scanner is replaced as soon as the
     // beep starts): pausing then would cut a short sound off before it is heard, so it ends first.
     if (!element.paused && !element.ended) await soundEnd(element);
@@ -35,9 +44,9 @@ export class WebAudioPlayer implements AudioPlayer {
     element.load();
   }
 
-  private _live(): HTMLAudioElement {
-    if (!this._element) throw new AudioUnavailableError('The audio player has been disposed');
-    return this._element;
+  private live(): HTMLAudioElement {
+    if (!this.element) throw new AudioUnavailableException('The audio player has been disposed');
+    return this.element;
   }
 }
 

@@ -1,10 +1,10 @@
-import type { BarcodeScanner, ScannerOptions } from './port';
+import { platformAdapter } from '@/platform/platform';
+import type { BarcodeScannerPort } from './port';
+import { WebBarcodeScannerPort } from './web';
 
-export type { BarcodeCode, BarcodeDetection, BarcodeScanner, ScannerOptions, ScannerState } from './port';
-export { CameraPermissionError, CameraUnavailableError, ScannerDisposedError } from './port';
+export * from './port';
 
-/** A new scanner, owned by the caller; the camera code and its decoder load on first use. */
-export async function createBarcodeScanner(options: ScannerOptions): Promise<BarcodeScanner> {
-  const { WebBarcodeScanner } = await import('./web');
-  return new WebBarcodeScanner(options);
-}
+/** The app's camera barcode scanners. */
+export const barcodeScanners = platformAdapter<BarcodeScannerPort>({
+  web: () => new WebBarcodeScannerPort(),
+});

@@ -48,17 +48,26 @@ export interface BarcodeScanner {
   onStateChange(listener: (state: ScannerState) => void): () => void;
 }
 
-/** The user or the platform refused the camera permission. */
-export class CameraPermissionError extends Error {
-  override name = 'CameraPermissionError';
+/** Makes camera scanners. */
+export interface BarcodeScannerPort {
+  /** A new scanner, owned by the caller, who must `dispose` it. */
+  createScanner(options: ScannerOptions): Promise<BarcodeScanner>;
 }
 
-/** No usable camera (none present, busy, or the platform lacks camera access). */
-export class CameraUnavailableError extends Error {
-  override name = 'CameraUnavailableError';
-}
+/**
+ * Why a scanner failed: the camera permission was refused; no usable camera (none present, busy,
+ * no camera access on this platform, or its decoder failed); or it was used after `dispose`.
+ */
+export type ScannerFailure = 'permission' | 'unavailable' | 'disposed';
 
-/** The scanner was used after `dispose`. */
-export class ScannerDisposedError extends Error {
-  override name = 'ScannerDisposedError';
+/** A failure of the camera scanner. */
+export class BarcodeScannerException extends Error {
+  override name = 'BarcodeScannerException';
+
+  constructor(
+    readonly failure: ScannerFailure,
+    message: string,
+  ) {
+    super(message);
+  }
 }

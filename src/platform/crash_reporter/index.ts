@@ -1,7 +1,8 @@
+import { platformAdapter } from '@/platform/platform';
 import type { CrashReporter } from './port';
 import { WebCrashReporter } from './web';
 
-export type { CrashContext, CrashReporter } from './port';
+export * from './port';
 
 /** The app's crash-reporting service. */
-export const crashReporter: CrashReporter = new WebCrashReporter();
+export const crashReporter = platformAdapter<CrashReporter>({ web: () => new WebCrashReporter() });

@@ -1,16 +1,8 @@
+import { platformAdapter } from '@/platform/platform';
 import type { DeviceAuth } from './port';
 import { WebDeviceAuth } from './web';
 
-export type { AuthMessages, AuthOptions, AuthRequest, DeviceAuth } from './port';
-export { DeviceAuthError } from './port';
+export * from './port';
 
-let adapter: DeviceAuth | undefined;
-const current = (): DeviceAuth => {
-  adapter ??= new WebDeviceAuth();
-  return adapter;
-};
-
-/** The device authentication the app uses; the browser adapter is created on first use. */
-export const deviceAuth: DeviceAuth = {
-  authenticate: (request) => current().authenticate(request),
-};
+/** The device's biometric and device-credential authentication. */
+export const deviceAuth = platformAdapter<DeviceAuth>({ web: () => new WebDeviceAuth() });

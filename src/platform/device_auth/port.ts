@@ -45,12 +45,13 @@ export interface AuthRequest {
 /** The device's biometric and device-credential authentication. */
 export interface DeviceAuth {
   /** Runs one request: true when the user passed, false when they failed or cancelled; a platform
-   * failure rejects with `DeviceAuthError`. */
+   * failure rejects with `DeviceAuthException`. */
   authenticate(request: AuthRequest): Promise<boolean>;
 }
 
 /** A failure of the platform's authentication, with its code and, when it has one, its message. */
-export class DeviceAuthError extends Error {
+export class DeviceAuthException extends Error {
+  // The name the platform gives its errors, the same for every adapter.
   override name = 'PlatformException';
 
   constructor(

@@ -1,5 +1,7 @@
-import { webLocalStorage } from '@/platform/preference_store/web';
-import { type AuthRequest, type DeviceAuth, DeviceAuthError, deviceAuthErrors } from './port';
+import { PreferenceStoreUnavailableException } from '@/platform/preference_store/port';
+import { webLocalStorage } from '@/platform/web_local_storage';
+import { type AuthRequest, type DeviceAuth, DeviceAuthException, deviceAuthErrors } from './port';
+import { checkResponse, derToRawSignature, fromBase64Url, toBase64Url } from './webauthn_codec';
 
 /** The device credential this app registered: its id, public key (SPKI) and COSE algorithm. */
 export interface StoredCredential {
@@ -25,13 +27,17 @@ export const credentialStorageKey = 'deviceAuthCredential';
 const es256 = -7;
 const rs256 = -257;
 const requestTimeout = 60_000;
-const flagUserPresent = 0x01;
-const flagUserVerified = 0x04;
+
+/** What a ceremony's response must name of this page. */
+const thisPage = () => ({ origin: location.origin, rpId: location.hostname });
+
+// The credential lies beside the preferences: a page without localStorage fails both alike.
+const storage = () => webLocalStorage(PreferenceStoreUnavailableException);
 
 /** The credential in `localStorage`, beside the preferences, as JSON of public values only. */
 export const localCredentialStore: CredentialStore = {
   load() {
-    const text = webLocalStorage().getItem(credentialStorageKey);
+    const text = storage().getItem(credentialStorageKey);
     if (text === null) return null;
     try {
       const value = JSON.parse(text) as Partial<StoredCredential> | null;
@@ -53,10 +59,10 @@ export const localCredentialStore: CredentialStore = {
     return null;
   },
   save(credential) {
-    webLocalStorage().setItem(credentialStorageKey, JSON.stringify(credential));
+    storage().setItem(credentialStorageKey, JSON.stringify(credential));
   },
   forget() {
-    webLocalStorage().removeItem(credentialStorageKey);
+    storage().removeItem(credentialStorageKey);
   },
 };
 
@@ -80,13 +86,13 @@ export const localCredentialStore: CredentialStore = {
  * Of the options only `stickyAuth` has a web meaning: when off, hiding the page ends the request.
  */
 export class WebDeviceAuth implements DeviceAuth {
-  private _busy = false;
+  private busy = false;
 
   constructor(private readonly credentials: CredentialStore = localCredentialStore) {}
 
   async authenticate(request: AuthRequest): Promise<boolean> {
-    if (this._busy) throw new DeviceAuthError(...deviceAuthErrors.authInProgress);
-    this._busy = true;
+    if (this.busy) throw new DeviceAuthException(...deviceAuthErrors.authInProgress);
+    this.busy = true;
     const abort = new AbortController();
     const onHidden = () => {
       if (document.visibilityState === 'hidden') abort.abort();
@@ -94,26 +100,26 @@ export class WebDeviceAuth implements DeviceAuth {
     if (!request.options.stickyAuth) document.addEventListener('visibilitychange', onHidden);
     try {
       await ensureAvailable();
-      return await this._run(abort.signal);
+      return await this.run(abort.signal);
     } finally {
       document.removeEventListener('visibilitychange', onHidden);
-      this._busy = false;
+      this.busy = false;
     }
   }
 
-  private async _run(signal: AbortSignal): Promise<boolean> {
+  private async run(signal: AbortSignal): Promise<boolean> {
     const stored = this.credentials.load();
-    if (stored === null) return (await this._register(signal)) === true;
+    if (stored === null) return (await this.register(signal)) === true;
     if (stored.suspect) {
-      const outcome = await this._register(signal, stored);
+      const outcome = await this.register(signal, stored);
       if (outcome !== 'held') return outcome;
       this.credentials.save({ ...stored, suspect: false });
     }
-    return this._assert(signal, stored);
+    return this.assert(signal, stored);
   }
 
   /** Registers a new credential; 'held' when `excluded` is still on the authenticator. */
-  private async _register(signal: AbortSignal, excluded?: StoredCredential): Promise<boolean | 'held'> {
+  private async register(signal: AbortSignal, excluded?: StoredCredential): Promise<boolean | 'held'> {
     const challenge = randomBytes(32);
     let credential: Credential | null;
     try {
@@ -148,12 +154,11 @@ export class WebDeviceAuth implements DeviceAuth {
     const publicKey = response.getPublicKey();
     const algorithm = response.getPublicKeyAlgorithm();
     if (publicKey === null || (algorithm !== es256 && algorithm !== rs256)) {
-      throw new DeviceAuthError(...deviceAuthErrors.notAvailable);
+      throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
     }
-    const passed =
-      checkClientData(response.clientDataJSON, 'webauthn.create', challenge) &&
-      (await checkAuthenticatorData(new Uint8Array(response.getAuthenticatorData())));
-    if (!passed) return false;
+    const authenticatorData = new Uint8Array(response.getAuthenticatorData());
+    const expected = { type: 'webauthn.create', challenge, ...thisPage() } as const;
+    if (!(await checkResponse(response.clientDataJSON, authenticatorData, expected))) return false;
     this.credentials.save({
       id: toBase64Url(new Uint8Array(credential.rawId)),
       publicKey: toBase64Url(new Uint8Array(publicKey)),
@@ -162,7 +167,7 @@ export class WebDeviceAuth implements DeviceAuth {
     return true;
   }
 
-  private async _assert(signal: AbortSignal, stored: StoredCredential): Promise<boolean> {
+  private async assert(signal: AbortSignal, stored: StoredCredential): Promise<boolean> {
     const challenge = randomBytes(32);
     let credential: Credential | null;
     try {
@@ -198,7 +203,7 @@ async function ensureAvailable(): Promise<void> {
   } catch {
     available = false;
   }
-  if (!available) throw new DeviceAuthError(...deviceAuthErrors.notAvailable);
+  if (!available) throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
 }
 
 async function verifyAssertion(
@@ -211,8 +216,8 @@ async function verifyAssertion(
   if (!(response instanceof AuthenticatorAssertionResponse)) return false;
   if (toBase64Url(new Uint8Array(credential.rawId)) !== stored.id) return false;
   const authenticatorData = new Uint8Array(response.authenticatorData);
-  if (!checkClientData(response.clientDataJSON, 'webauthn.get', challenge)) return false;
-  if (!(await checkAuthenticatorData(authenticatorData))) return false;
+  const expected = { type: 'webauthn.get', challenge, ...thisPage() } as const;
+  if (!(await checkResponse(response.clientDataJSON, authenticatorData, expected))) return false;
   const clientDataHash = new Uint8Array(await crypto.subtle.digest('SHA-256', response.clientDataJSON));
   const signed = new Uint8Array(authenticatorData.length + clientDataHash.length);
   signed.set(authenticatorData);
@@ -251,56 +256,6 @@ async function verifySignature(
   return false;
 }
 
-function checkClientData(json: ArrayBuffer, type: string, challenge: Uint8Array): boolean {
-  try {
-    const data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(json)) as Record<
-      string,
-      unknown
-    >;
-    return data.type === type && data.challenge === toBase64Url(challenge) && data.origin === location.origin;
-  } catch {
-    return false;
-  }
-}
-
-/** The rp id hash is ours, and both the user-present and the user-verified flags are set. */
-async function checkAuthenticatorData(data: Uint8Array): Promise<boolean> {
-  if (data.length < 37) return false;
-  const expected = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(location.hostname)),
-  );
-  if (!equalBytes(data.subarray(0, 32), expected)) return false;
-  const flags = data[32] ?? 0;
-  return (flags & flagUserPresent) !== 0 && (flags & flagUserVerified) !== 0;
-}
-
-/** An ECDSA signature in ASN.1 DER (SEQUENCE of two INTEGERs) as the r || s form WebCrypto takes. */
-export function derToRawSignature(der: Uint8Array, size: number): Uint8Array<ArrayBuffer> | null {
-  let at = 0;
-  const byte = () => (at < der.length ? (der[at++] as number) : -1);
-  const length = () => {
-    const first = byte();
-    if (first < 0x80) return first;
-    if (first === 0x81) return byte();
-    return -1;
-  };
-  if (byte() !== 0x30) return null;
-  const total = length();
-  if (total < 0 || at + total !== der.length) return null;
-  const out = new Uint8Array(size * 2);
-  for (let part = 0; part < 2; part += 1) {
-    if (byte() !== 0x02) return null;
-    const len = length();
-    if (len <= 0 || at + len > der.length) return null;
-    let value = der.subarray(at, at + len);
-    at += len;
-    while (value.length > 1 && value[0] === 0) value = value.subarray(1);
-    if (value.length > size) return null;
-    out.set(value, part * size + (size - value.length));
-  }
-  return at === der.length ? out : null;
-}
-
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
@@ -313,29 +268,16 @@ function isRefusal(error: unknown): boolean {
 function platformError(error: unknown): unknown {
   if (!(error instanceof DOMException)) return error;
   if (error.name === 'SecurityError' || error.name === 'NotSupportedError') {
-    return new DeviceAuthError(...deviceAuthErrors.notAvailable, { cause: error });
+    return new DeviceAuthException(...deviceAuthErrors.notAvailable, { cause: error });
   }
   if (/already pending/i.test(error.message)) {
-    return new DeviceAuthError(...deviceAuthErrors.authInProgress, { cause: error });
+    return new DeviceAuthException(...deviceAuthErrors.authInProgress, { cause: error });
   }
-  return new DeviceAuthError(error.name, error.message === '' ? undefined : error.message, { cause: error });
+  return new DeviceAuthException(error.name, error.message === '' ? undefined : error.message, {
+    cause: error,
+  });
 }
 
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((value, index) => value === b[index]);
-}
-
-function toBase64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const value of bytes) binary += String.fromCharCode(value);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }

@@ -1,15 +1,8 @@
+import { platformAdapter } from '@/platform/platform';
 import type { DialogPort } from './port';
+import { WebDialogPort } from './web';
 
-export type { AlertRequest, DialogPort } from './port';
+export * from './port';
 
-let adapter: Promise<DialogPort> | undefined;
-// The web adapter pulls in Ionic's alert component: load it only when a dialog is first shown.
-const current = (): Promise<DialogPort> => {
-  adapter ??= import('./web').then(({ WebDialogPort }) => new WebDialogPort());
-  return adapter;
-};
-
-/** The dialogs the app uses; the browser adapter is loaded on first use. */
-export const dialogs: DialogPort = {
-  showAlert: async (request) => (await current()).showAlert(request),
-};
+/** The app's alert dialogs. */
+export const dialogs = platformAdapter<DialogPort>({ web: () => new WebDialogPort() });

@@ -1,7 +1,8 @@
+import { platformAdapter } from '@/platform/platform';
 import type { ExternalBrowser } from './port';
 import { WebExternalBrowser } from './web';
 
-export type { ExternalBrowser } from './port';
+export * from './port';
 
 /** The app's way to the external browser. */
-export const externalBrowser: ExternalBrowser = new WebExternalBrowser();
+export const externalBrowser = platformAdapter<ExternalBrowser>({ web: () => new WebExternalBrowser() });

@@ -1,8 +1,8 @@
+import { platformAdapter } from '@/platform/platform';
 import type { Haptics } from './port';
 import { WebHaptics } from './web';
 
-export type { Haptics } from './port';
-export { HapticsUnavailableError, ignoreMissingHaptics } from './port';
+export * from './port';
 
-/** The haptics the app uses. */
-export const haptics: Haptics = new WebHaptics();
+/** The app's touch feedback. */
+export const haptics = platformAdapter<Haptics>({ web: () => new WebHaptics() });

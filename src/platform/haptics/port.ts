@@ -7,8 +7,8 @@ export interface Haptics {
 }
 
 /** The platform offers no vibration at all. */
-export class HapticsUnavailableError extends Error {
-  override name = 'HapticsUnavailableError';
+export class HapticsUnavailableException extends Error {
+  override name = 'HapticsUnavailableException';
 }
 
 /**
@@ -16,5 +16,5 @@ export class HapticsUnavailableError extends Error {
  * phone without one does), while any other failure still reaches the general error hook.
  */
 export function ignoreMissingHaptics(error: unknown): void {
-  if (!(error instanceof HapticsUnavailableError)) throw error;
+  if (!(error instanceof HapticsUnavailableException)) throw error;
 }

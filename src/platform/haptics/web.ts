@@ -1,4 +1,4 @@
-import { type Haptics, HapticsUnavailableError } from './port';
+import { type Haptics, HapticsUnavailableException } from './port';
 
 /** Milliseconds of vibration for a light impact: a short tick. */
 export const lightImpactMs = 10;
@@ -8,16 +8,16 @@ export const standardVibrationMs = 200;
 /** Haptics through the Vibration API. */
 export class WebHaptics implements Haptics {
   async lightImpact(): Promise<void> {
-    this._vibrate(lightImpactMs);
+    this.vibrateFor(lightImpactMs);
   }
 
   async vibrate(): Promise<void> {
-    this._vibrate(standardVibrationMs);
+    this.vibrateFor(standardVibrationMs);
   }
 
-  private _vibrate(ms: number): void {
+  private vibrateFor(ms: number): void {
     if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') {
-      throw new HapticsUnavailableError('Vibration API not available in this browser');
+      throw new HapticsUnavailableException('Vibration API not available in this browser');
     }
     // `false` means the browser declined (no user activation yet, or vibration switched off):
     // the feedback is then simply not felt, which is no error of ours.

@@ -1,13 +1,8 @@
+import { platformAdapter } from '@/platform/platform';
 import type { AppLifecycle } from './port';
 import { WebAppLifecycle } from './web';
 
-export type { AppLifecycle, AppLifecycleState } from './port';
-export { appWebViewAttribute } from './web';
+export * from './port';
 
-let instance: AppLifecycle | undefined;
-
-/** The application's lifecycle events, created on first use. */
-export function appLifecycle(): AppLifecycle {
-  instance ??= new WebAppLifecycle();
-  return instance;
-}
+/** The application's lifecycle events. */
+export const appLifecycle = platformAdapter<AppLifecycle>({ web: () => new WebAppLifecycle() });

@@ -1,7 +1,5 @@
+import { appWebViewAttribute } from '@/platform/web_view/marker';
 import type { AppLifecycle, AppLifecycleState } from './port';
-
-/** Marks the app's own in-app web views: focus moving into one keeps the app active. */
-export const appWebViewAttribute = 'data-app-webview';
 
 /**
  * Maps page events onto lifecycle states: focus → 'resumed'; losing focus → 'inactive'; the page

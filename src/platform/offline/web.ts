@@ -5,7 +5,7 @@ import { type OfflineShell, OfflineShellException } from './port';
  * (vite/offline.ts), next to index.html, so that its scope is the whole app.
  */
 export class WebOfflineShell implements OfflineShell {
-  private _reloading = false;
+  private reloading = false;
 
   constructor(private readonly scriptPath = 'sw.js') {}
 
@@ -17,8 +17,8 @@ export class WebOfflineShell implements OfflineShell {
     // cache, so the page must not run on with the old code.
     const replacing = container.controller !== null;
     container.addEventListener('controllerchange', () => {
-      if (!replacing || this._reloading) return;
-      this._reloading = true;
+      if (!replacing || this.reloading) return;
+      this.reloading = true;
       location.reload();
     });
     await container.register(new URL(this.scriptPath, document.baseURI).href, { scope: './' });

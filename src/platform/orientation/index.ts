@@ -1,7 +1,10 @@
+import { platformAdapter } from '@/platform/platform';
 import type { ScreenOrientationLock } from './port';
 import { WebScreenOrientationLock } from './web';
 
-export type { ScreenOrientationLock } from './port';
+export * from './port';
 
 /** The app's screen orientation lock. */
-export const screenOrientation: ScreenOrientationLock = new WebScreenOrientationLock();
+export const screenOrientation = platformAdapter<ScreenOrientationLock>({
+  web: () => new WebScreenOrientationLock(),
+});

@@ -1,4 +1,7 @@
+import { webLocalStorage } from '@/platform/web_local_storage';
 import { type PreferenceStore, PreferenceStoreUnavailableException } from './port';
+
+const storage = () => webLocalStorage(PreferenceStoreUnavailableException);
 
 /**
  * Preferences in `localStorage`, each boolean as the text "true" or "false". Any other text under
@@ -6,28 +9,13 @@ import { type PreferenceStore, PreferenceStoreUnavailableException } from './por
  */
 export class WebPreferenceStore implements PreferenceStore {
   async readBool(key: string): Promise<boolean | null> {
-    const text = webLocalStorage().getItem(key);
+    const text = storage().getItem(key);
     if (text === 'true') return true;
     if (text === 'false') return false;
     return null;
   }
 
   async writeBool(key: string, value: boolean): Promise<void> {
-    webLocalStorage().setItem(key, value ? 'true' : 'false');
+    storage().setItem(key, value ? 'true' : 'false');
   }
-}
-
-/** The page's `localStorage`, or the typed error when the browser has none or refuses it. */
-export function webLocalStorage(): Storage {
-  let storage: Storage | undefined;
-  try {
-    storage = globalThis.localStorage;
-  } catch (cause) {
-    // Reading the property itself throws SecurityError where site data is blocked.
-    throw new PreferenceStoreUnavailableException('localStorage is not accessible on this page', { cause });
-  }
-  if (storage === undefined || storage === null) {
-    throw new PreferenceStoreUnavailableException('localStorage is not available in this browser');
-  }
-  return storage;
 }

@@ -25,31 +25,31 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  * additional data of each seal, so a ciphertext moved to another key does not open.
  */
 export class WebSecureStorage implements SecureStorage {
-  private _db: Promise<IDBPDatabase<SecureStorageSchema>> | undefined;
-  private _key: Promise<CryptoKey> | undefined;
+  private db: Promise<IDBPDatabase<SecureStorageSchema>> | undefined;
+  private keyLoad: Promise<CryptoKey> | undefined;
   // The last write issued: each write starts only after the one before it has settled.
-  private _tail: Promise<unknown> = Promise.resolve();
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly databaseName = secureStorageDatabase) {}
 
   read(key: string): Promise<string | null> {
     // Reads see every write issued before them.
-    const after = this._tail.catch(() => undefined);
-    return after.then(() => this._read(key));
+    const after = this.tail.catch(() => undefined);
+    return after.then(() => this.readEntry(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    const run = () => this._write(key, value);
-    const done = this._tail.then(run, run);
-    this._tail = done;
+    const run = () => this.writeEntry(key, value);
+    const done = this.tail.then(run, run);
+    this.tail = done;
     return done;
   }
 
-  private async _read(key: string): Promise<string | null> {
-    const db = await this._database();
+  private async readEntry(key: string): Promise<string | null> {
+    const db = await this.database();
     const entry = await db.get('entries', key);
     if (entry === undefined) return null;
-    const aesKey = await this._aesKey();
+    const aesKey = await this.aesKey();
     if (
       !(entry.iv instanceof Uint8Array) ||
       entry.iv.length !== ivLength ||
@@ -78,9 +78,9 @@ export class WebSecureStorage implements SecureStorage {
     }
   }
 
-  private async _write(key: string, value: string): Promise<void> {
-    const db = await this._database();
-    const aesKey = await this._aesKey();
+  private async writeEntry(key: string, value: string): Promise<void> {
+    const db = await this.database();
+    const aesKey = await this.aesKey();
     const iv = crypto.getRandomValues(new Uint8Array(ivLength));
     const ciphertext = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
@@ -94,34 +94,34 @@ export class WebSecureStorage implements SecureStorage {
     await Promise.all([tx.store.put({ iv, ciphertext }, key), tx.done]);
   }
 
-  private _database(): Promise<IDBPDatabase<SecureStorageSchema>> {
-    if (this._db === undefined) {
+  private database(): Promise<IDBPDatabase<SecureStorageSchema>> {
+    if (this.db === undefined) {
       const opening = openDatabase(this.databaseName);
-      this._db = opening;
+      this.db = opening;
       // The key is loaded (or made) as soon as the database is open, not by the first write: that
       // write comes right after a sign-in, and the listing call waits for it.
-      opening.then(() => this._aesKey()).catch(() => undefined);
+      opening.then(() => this.aesKey()).catch(() => undefined);
       // A failed open is not remembered: the next call tries again.
       opening.catch(() => {
-        if (this._db === opening) this._db = undefined;
+        if (this.db === opening) this.db = undefined;
       });
     }
-    return this._db;
+    return this.db;
   }
 
-  private _aesKey(): Promise<CryptoKey> {
-    if (this._key === undefined) {
-      const loading = this._loadOrCreateKey();
-      this._key = loading;
+  private aesKey(): Promise<CryptoKey> {
+    if (this.keyLoad === undefined) {
+      const loading = this.loadOrCreateKey();
+      this.keyLoad = loading;
       loading.catch(() => {
-        if (this._key === loading) this._key = undefined;
+        if (this.keyLoad === loading) this.keyLoad = undefined;
       });
     }
-    return this._key;
+    return this.keyLoad;
   }
 
-  private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this._database();
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.database();
     const stored = await db.get('keys', aesKeyName);
     if (stored) return stored;
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [

@@ -1,7 +1,8 @@
+import { platformAdapter } from '@/platform/platform';
 import type { WebViewPort } from './port';
-import { webWebView } from './web';
+import { WebIframeViewPort } from './web';
 
-export type { WebViewController, WebViewPort, WebViewProps } from './port';
+export * from './port';
 
-/** The in-app web view the screens use. */
-export const webView: WebViewPort = webWebView;
+/** The app's in-app web view. */
+export const webView = platformAdapter<WebViewPort>({ web: () => new WebIframeViewPort() });

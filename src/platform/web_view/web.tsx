@@ -1,11 +1,6 @@
 import { useCallback } from 'react';
+import { appWebViewAttribute } from './marker';
 import type { WebViewController, WebViewPort, WebViewProps } from './port';
-
-/**
- * Marks the app's own embedded pages: focus moving into one is not the app becoming inactive
- * (the lifecycle adapter looks for it).
- */
-export const webViewAttribute = 'data-app-webview';
 
 class IframeWebViewController implements WebViewController {
   url: string | null = null;
@@ -31,10 +26,14 @@ function IframeWebView({ controller, title, className }: WebViewProps) {
     [controller],
   );
   // No sandbox, allow or referrer settings of our own: the frame keeps the browser's defaults.
-  return <iframe ref={attach} className={className} title={title} {...{ [webViewAttribute]: '' }} />;
+  return <iframe ref={attach} className={className} title={title} {...{ [appWebViewAttribute]: '' }} />;
 }
 
-export const webWebView = {
-  createController: () => new IframeWebViewController(),
-  View: IframeWebView,
-} satisfies WebViewPort;
+/** Each page in an iframe of its own. */
+export class WebIframeViewPort implements WebViewPort {
+  readonly View = IframeWebView;
+
+  createController(): WebViewController {
+    return new IframeWebViewController();
+  }
+}

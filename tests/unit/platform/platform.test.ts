@@ -67,4 +67,9 @@ describe('platformAdapter', () => {
     expect(count()).toBe(1);
     expect(port.count()).toBe(2);
   });
+
+  it('gives the same function on every read of a method, so a component keeps its identity', () => {
+    const port = platformAdapter<Counter>({ web: () => new FakeAdapter('web') });
+    expect(port.count).toBe(port.count);
+  });
 });

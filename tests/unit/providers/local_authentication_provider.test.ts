@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDeviceAuth } from '@/platform/device_auth/memory';
-import { DeviceAuthError } from '@/platform/device_auth/port';
-import { MemoryDialogPort } from '@/platform/dialog/memory';
-import { MemoryPreferenceStore } from '@/platform/preference_store/memory';
+import { DeviceAuthException } from '@/platform/device_auth/port';
 import {
   type AuthenticationScreen,
   authenticationMessages,
@@ -11,6 +8,9 @@ import {
   LocalAuthenticationProvider,
 } from '@/providers/local_authentication_provider';
 import { hasLocalAuthenticationKey, PreferencesProvider } from '@/providers/preferences_provider';
+import { MemoryDeviceAuth } from '../support/doubles/device_auth';
+import { MemoryDialogPort } from '../support/doubles/dialog';
+import { MemoryPreferenceStore } from '../support/doubles/preference_store';
 
 function setUp(lockOn: boolean | undefined = true, store?: MemoryPreferenceStore) {
   store ??= new MemoryPreferenceStore(lockOn === undefined ? {} : { [hasLocalAuthenticationKey]: lockOn });
@@ -93,11 +93,11 @@ describe('LocalAuthenticationProvider', () => {
 
   it.each([
     {
-      error: new DeviceAuthError('NotAvailable', 'Security credentials not available.'),
+      error: new DeviceAuthException('NotAvailable', 'Security credentials not available.'),
       content: 'Security credentials not available.',
     },
-    { error: new DeviceAuthError('LockedOut', 'Too many attempts'), content: 'Too many attempts' },
-    { error: new DeviceAuthError('no_fragment_activity'), content: 'Error desconocido' },
+    { error: new DeviceAuthException('LockedOut', 'Too many attempts'), content: 'Too many attempts' },
+    { error: new DeviceAuthException('no_fragment_activity'), content: 'Error desconocido' },
   ])(
     'a platform error $error.code locks and opens its dialog over a shown screen',
     async ({ error, content }) => {
@@ -121,7 +121,7 @@ describe('LocalAuthenticationProvider', () => {
     await preferences.initialized;
     deviceAuth.answer = async () => {
       screen.mounted = false;
-      throw new DeviceAuthError('NotAvailable', 'Security credentials not available.');
+      throw new DeviceAuthException('NotAvailable', 'Security credentials not available.');
     };
     await provider.authenticate(screen);
     expect(provider.isAuthenticated).toBe(false);
@@ -178,7 +178,7 @@ describe('LocalAuthenticationProvider', () => {
     const first = provider.authenticate(screen);
     await Promise.resolve();
     deviceAuth.answer = async () => {
-      throw new DeviceAuthError('auth_in_progress', 'Authentication in progress');
+      throw new DeviceAuthException('auth_in_progress', 'Authentication in progress');
     };
     await provider.authenticate(screen);
     expect(provider.isAuthenticated).toBe(false);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '@/platform/preference_store/memory';
 import {
   hasLocalAuthenticationKey,
   NotInitializedError,
   PreferencesProvider,
 } from '@/providers/preferences_provider';
+import { MemoryPreferenceStore } from '../support/doubles/preference_store';
 
 function create(store = new MemoryPreferenceStore()) {
   const errors: unknown[] = [];

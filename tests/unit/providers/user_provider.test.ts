@@ -5,8 +5,8 @@ import {
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
 import { Identity } from '@/models/identity';
-import { MemorySecureStorage } from '@/platform/secure_storage/memory';
 import { offlineDebugLine, UserProvider, type UserProviderClient } from '@/providers/user_provider';
+import { MemorySecureStorage } from '../support/doubles/secure_storage';
 
 function card(serial: string, name: string): Identity {
   const identity = new Identity({ name, rut: 76_543_210, serial, verificator: 'K' });

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnv } from '@/config';
-import { MemorySecureStorage } from '@/platform/secure_storage/memory';
 import { offlineDebugLine, UserProvider } from '@/providers/user_provider';
 import { settings } from '@/settings';
 import { demoPassword } from '../../../devservices/seed';
 import { type Simulator, startSimulator } from '../../../devservices/simulator';
+import { MemorySecureStorage } from '../support/doubles/secure_storage';
 
 let simulator: Simulator;
 

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from './port';
+import type { PreferenceStore } from '@/platform/preference_store/port';
 
 /** One call the in-memory preference store received, in order. */
 export type PreferenceCall =

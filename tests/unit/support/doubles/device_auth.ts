@@ -1,4 +1,4 @@
-import type { AuthRequest, DeviceAuth } from './port';
+import type { AuthRequest, DeviceAuth } from '@/platform/device_auth/port';
 
 /** Device authentication for Node tests: records each request and answers with `answer`. */
 export class MemoryDeviceAuth implements DeviceAuth {

@@ -1,4 +1,4 @@
-import type { AlertRequest, DialogPort } from './port';
+import type { AlertRequest, DialogPort } from '@/platform/dialog/port';
 
 /** Dialogs for Node tests: records each alert and closes it at once. */
 export class MemoryDialogPort implements DialogPort {

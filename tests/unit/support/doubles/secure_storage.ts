@@ -1,4 +1,4 @@
-import type { SecureStorage } from './port';
+import type { SecureStorage } from '@/platform/secure_storage/port';
 
 /** One call the in-memory storage received, in order. */
 export type StorageCall = { op: 'read'; key: string } | { op: 'write'; key: string; value: string };

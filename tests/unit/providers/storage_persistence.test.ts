@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type OfflineShell, persistStorageOnceSignedIn } from '@/platform/offline';
+import type { OfflineShell } from '@/platform/offline';
 import { ChangeNotifier } from '@/providers/change_notifier';
+import { persistStorageOnceSignedIn } from '@/providers/storage_persistence';
 
 class Session extends ChangeNotifier {
   token = '';

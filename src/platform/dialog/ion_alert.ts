@@ -1,0 +1,16 @@
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import type { AlertRequest } from './port';
+
+/** Shows `request` in Ionic's `ion-alert`, its texts rendered as text, never as markup. */
+export async function showIonAlert(request: AlertRequest): Promise<void> {
+  defineCustomElement();
+  const alert = await alertController.create({
+    header: request.title,
+    message: request.message,
+    buttons: request.actions.map((text) => ({ text })),
+    backdropDismiss: request.dismissOnBackdrop,
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+}
