@@ -7,7 +7,10 @@ import { maxRedirections } from '../src/lib/redirect_limit.ts';
 export const relayLimits = {
   /** Upper bound of one relayed call, from the request reaching us to the last response byte. */
   timeoutMs: 30_000,
-  /** Cap of a relayed request body and of a relayed response body, each: the app's own response cap. */
+  /**
+   * Cap of a relayed request body (the server's body limit, set in app.ts) and of a relayed
+   * response body, each: the app's own response cap.
+   */
   maxBodyBytes: maxResponseBytes,
   /** A listing retrieves every card at once: the pool must hold a whole listing without queueing. */
   upstreamConnections: 128,
