@@ -14,7 +14,10 @@ import { escapeXml, faultAnswer, okAnswer, type ParsedRequest, type SoapAnswer }
 
 export type SimulatedService = NorvoService;
 
-/** The environment and service a path belongs to; the paths are the ones the app calls. */
+/**
+ * The environment and service of each of Norvo's paths, from the client's own endpoint table: the
+ * simulator keeps no copy to drift from it (tests/unit/simulator.test.ts holds the table to Norvo's).
+ */
 const servicePaths = new Map<string, { env: NorvoEnv; service: SimulatedService }>(
   norvoEnvs.flatMap((env) =>
     norvoServices.map((service) => [norvoPaths[env][service], { env, service }] as const),

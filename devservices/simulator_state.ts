@@ -1,4 +1,5 @@
 // Everything the simulator holds between calls, which the admin API shapes and reads.
+import type { NorvoEnv } from '../src/helpers/norvo_endpoints.ts';
 import { HeldAnswers, InjectionQueue } from './injections.ts';
 import { Accounts, type SimulatedService } from './norvo_services.ts';
 
@@ -7,7 +8,7 @@ export interface LoggedRequest {
   at: string;
   method: string;
   path: string;
-  env?: 'prod' | 'dev';
+  env?: NorvoEnv;
   service?: SimulatedService;
   operation?: string;
   headers: Record<string, string>;
