@@ -5,11 +5,7 @@ import { build } from 'vite';
 import { startDevServices, stopOnSignals } from '../devservices/main.ts';
 import { seedUsers } from '../devservices/seed.ts';
 import { startServer } from '../server/app.ts';
-
-/** A RUT in its display form, "11.111.111-1". */
-function formatRut(rut: number, dv: string): string {
-  return `${String(rut).replace(/\B(?=(\d{3})+(?!\d))/g, '.')}-${dv}`;
-}
+import { formatRutNumber } from '../src/models/identity.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const simulatorPort = Number(process.env.SIMULATOR_PORT ?? 8090);
@@ -42,7 +38,8 @@ console.log(`  Norvo simulator: ${services.simulatorURL}   crash reports: ${serv
 console.log('  Demo logins (RUT / password):');
 for (const user of seedUsers()) {
   const cards = user.cards.length === 1 ? '1 card' : `${user.cards.length} cards`;
-  console.log(`    ${formatRut(user.rut, user.dv).padEnd(13)} ${user.password.padEnd(11)} ${cards}`);
+  const rut = `${formatRutNumber(user.rut)}-${user.dv}`;
+  console.log(`    ${rut.padEnd(13)} ${user.password.padEnd(11)} ${cards}`);
 }
 console.log('Press Ctrl+C to stop.');
 

@@ -4,8 +4,9 @@
  * The file is read once at start-up; the service client looks "ENV" up when its first call needs it,
  * so a file without "ENV" still lets the app start.
  */
+
+import { packagedEnvPath } from '@/lib/build_files';
 import { Exception } from '@/lib/errors';
-import { packagedEnvPath } from '@/packaged_env_path';
 
 /** The message of the lookup's error for a name the file does not define. */
 export const envNotFoundMessage =

@@ -2,15 +2,13 @@
 // writes (shell, lazy chunks, artwork, the scanner's WebAssembly, the packaged configuration) and
 // answers the app's own page addresses with the shell. Relay calls are POSTs and never cached.
 import { VitePWA } from 'vite-plugin-pwa';
+import { serviceWorkerPath } from '../src/lib/build_files.ts';
 import { settings } from '../src/settings.ts';
-
-/** The worker's script, at the root of the build so that its scope is the whole app. */
-export const serviceWorkerFile = 'sw.js';
 
 export function offlineShell() {
   return VitePWA({
     strategies: 'generateSW',
-    filename: serviceWorkerFile,
+    filename: serviceWorkerPath,
     registerType: 'autoUpdate',
     // Registered by the app itself once its first screen is up (src/platform/offline/).
     injectRegister: false,

@@ -4,9 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { packagedEnvPath } from '../src/packaged_env_path.ts';
-
-export { packagedEnvPath };
+import { packagedEnvPath } from '../src/lib/build_files.ts';
 
 export function packagedEnv(root: string): Plugin {
   const source = resolve(root, 'assets/.env');

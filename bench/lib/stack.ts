@@ -3,22 +3,13 @@
 // and one web server per build, each over HTTPS with HTTP/2 (a throw-away certificate), as a real
 // deployment serves the app. Chromium is Debian's, driven by Playwright.
 import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
+import { type SimulatorAdmin, simulatorAdmin } from '../../devservices/admin_client.ts';
 import { startCollector } from '../../devservices/collector.ts';
-import type { LoggedRequest } from '../../devservices/simulator.ts';
 import { ensureChromium } from '../../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
 import { buildAll, outDirs } from './builds.ts';
 import { startSimulatorProcess } from './simulator_process.ts';
-
-export interface SimulatorAdmin {
-  reset(): Promise<void>;
-  latency(ms: number): Promise<void>;
-  expireTokens(): Promise<void>;
-  setCards(rut: string, count: number): Promise<void>;
-  requests(): Promise<LoggedRequest[]>;
-  clearRequests(): Promise<void>;
-}
 
 export interface Stack {
   appURL: string;
@@ -55,16 +46,6 @@ export const browserArgs = [
 const nameHelper = 'globalThis.__name ??= (target) => target;';
 
 export const mobile = { ...devices['Pixel 7'], isMobile: true, hasTouch: true, ignoreHTTPSErrors: true };
-
-async function admin(url: string, path: string, method: string, body?: unknown): Promise<Response> {
-  const response = await fetch(`${url}/__admin/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} /__admin/${path} answered ${response.status}`);
-  return response;
-}
 
 export async function startStack(log: (line: string) => void): Promise<Stack> {
   const closers: (() => Promise<unknown>)[] = [];
@@ -105,15 +86,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       appURL: app.url,
       referenceURL: reference.url,
       labURL: lab.url,
-      simulator: {
-        reset: async () => void (await admin(simulator.url, 'reset', 'POST', {})),
-        latency: async (ms) => void (await admin(simulator.url, 'latency', 'POST', { ms })),
-        expireTokens: async () => void (await admin(simulator.url, 'expire-tokens', 'POST', {})),
-        setCards: async (rut, count) => void (await admin(simulator.url, 'cards', 'POST', { rut, count })),
-        requests: async () =>
-          (await (await admin(simulator.url, 'requests', 'GET')).json()) as LoggedRequest[],
-        clearRequests: async () => void (await admin(simulator.url, 'requests', 'DELETE')),
-      },
+      simulator: simulatorAdmin(simulator.url),
       crashReports: async () => (await (await fetch(`${collector.url}/reports`)).json()) as unknown[],
       browser,
       newContext: async () => {

@@ -117,7 +117,7 @@ test.describe('the browser transport', () => {
     const url = 'https://ws.norvo.example/WSCREP/crepservice';
     const headers = { 'content-type': 'text/plain; charset=utf-8' };
     expect((await page.evaluate(postInPage, { url, headers })).error).toMatch(
-      /ResponseTooLargeError: The response is larger than 5242880 bytes/,
+      /ResponseTooLargeException: The response is larger than 5242880 bytes/,
     );
   });
 

@@ -80,7 +80,7 @@ describe('hostile answers', () => {
       repeat: 100,
       chunked,
     });
-    expect(String(error)).toMatch(/ResponseTooLargeError: The response is larger than 5242880 bytes/);
+    expect(String(error)).toMatch(/ResponseTooLargeException: The response is larger than 5242880 bytes/);
   });
 
   it('refuses an internal-entity expansion bomb without expanding it', async () => {

@@ -659,7 +659,7 @@ describe('transport limits', () => {
       contentType: 'text/xml',
     });
     expect(String(await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234')))).toMatch(
-      /ResponseTooLargeError: The response is larger than 5242880 bytes/,
+      /ResponseTooLargeException: The response is larger than 5242880 bytes/,
     );
   });
 

@@ -9,6 +9,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { norvoPaths } from '@/helpers/norvo_endpoints';
 import { settings } from '@/settings';
+import { simulatorAdmin } from '../../devservices/admin_client.ts';
 import { startSimulator } from '../../devservices/simulator.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
@@ -615,11 +616,7 @@ describe('against the Norvo simulator', () => {
     );
     expect(answer.status).toBe(200);
     expect(answer.body.toString()).toMatch(/<estado>0<\/estado>.*<token>[^<]+<\/token>/);
-    const log = (await (await fetch(`${simulator.url}/__admin/requests`)).json()) as {
-      path: string;
-      headers: Record<string, string>;
-      body: string;
-    }[];
+    const log = await simulatorAdmin(simulator.url).requests();
     expect(log.map((entry) => entry.path)).toEqual([norvoPaths.dev.auth]);
     expect(log[0]?.body).toBe(signIn);
     expect(log[0]?.headers.cookie).toBe('a=b');

@@ -1,6 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { norvoPaths } from '@/helpers/norvo_endpoints';
+import { simulatorAdmin } from '../../devservices/admin_client';
 import { rutCheckDigit, seedUsers } from '../../devservices/seed';
 import { type Simulator, startSimulator } from '../../devservices/simulator';
+
+// Norvo's service paths, written out on their own: the client and the simulator both take theirs
+// from one table, so a slip in it would reach both alike and only this copy can catch it.
+const norvoServicePaths = [
+  ['/WSCOREAUTENTICA01/coreautentica01service', 'prod', 'auth'],
+  ['/WSCREP/crepservice', 'prod', 'fetch'],
+  ['/WSCREP/crepwsservice', 'prod', 'validate'],
+  ['/WSCOREAUTENTICA02CERT/coreautentica02service', 'dev', 'auth'],
+  ['/WSCREPCERT/crepservice', 'dev', 'fetch'],
+  ['/WSCREPCERT/crepwsservice', 'dev', 'validate'],
+] as const;
 
 describe('seed data', () => {
   it.each([
@@ -64,6 +77,31 @@ describe('simulator', () => {
     );
     expect(listing.status).toBe(500);
     expect(listing.text).toContain('<faultcode>S:Client</faultcode>');
+  });
+
+  it("holds the client's endpoint table to Norvo's paths", () => {
+    const table = norvoServicePaths.map(([path, env, service]) => [env, service, path]);
+    const client = Object.entries(norvoPaths).flatMap(([env, paths]) =>
+      Object.entries(paths).map(([service, path]) => [env, service, path]),
+    );
+    expect(client).toEqual(table);
+  });
+
+  it("serves Norvo's paths, each as its environment and service, and no other", async () => {
+    const admin = simulatorAdmin(simulator.url);
+    await admin.clearRequests();
+    for (const [path] of norvoServicePaths) {
+      // A GET reaches the service without a SOAP body and is refused as Norvo refuses it.
+      expect((await fetch(`${simulator.url}${path}`)).status).toBe(405);
+    }
+    for (const path of ['/WSCREP/crepservice/', '/wscrep/crepservice', '/WSCREPCERT', '/norvo/dev/auth']) {
+      expect((await post(path, '<x/>')).status).toBe(404);
+    }
+    const log = await admin.requests();
+    expect(log.slice(0, 6).map((each) => [each.path, each.env, each.service])).toEqual(norvoServicePaths);
+    expect(log.slice(6).map((each) => [each.env, each.service])).toEqual(
+      Array.from({ length: 4 }, () => [undefined, undefined]),
+    );
   });
 
   it('answers an operation of the wrong namespace with a server fault', async () => {

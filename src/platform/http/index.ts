@@ -1,8 +1,8 @@
 import type { HttpResponse, HttpTransport } from './port';
 import { WebHttpTransport } from './web';
 
+export { maxResponseBytes, ResponseTooLargeException } from '@/lib/capped_body';
 export type { HttpResponse, HttpTransport } from './port';
-export { maxResponseBytes, ResponseTooLargeError } from './port';
 
 // Kept out of the bundler's sight: the browser build must not pull undici in.
 const nodeAdapter = './node.ts';

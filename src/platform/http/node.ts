@@ -2,15 +2,9 @@
  * The transport for Node (tests, tools): one undici dispatcher per call, closed when it ends.
  */
 import { Agent, interceptors, request } from 'undici';
-import {
-  type HttpResponse,
-  type HttpTransport,
-  maxResponseBytes,
-  ResponseTooLargeError,
-  readCapped,
-} from './port';
-
-export const maxRedirections = 5;
+import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/lib/capped_body';
+import { maxRedirections } from '@/lib/redirect_limit';
+import type { HttpResponse, HttpTransport } from './port';
 
 export class NodeHttpTransport implements HttpTransport {
   async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
@@ -20,7 +14,7 @@ export class NodeHttpTransport implements HttpTransport {
       const response = await request(url, { method: 'POST', body, headers, dispatcher });
       const declared = Number(response.headers['content-length']);
       try {
-        if (declared > maxResponseBytes) throw new ResponseTooLargeError();
+        if (declared > maxResponseBytes) throw new ResponseTooLargeException();
         const bytes = await readCapped(response.body);
         const contentType = response.headers['content-type'];
         return {

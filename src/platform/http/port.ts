@@ -13,35 +13,3 @@ export interface HttpTransport {
   /** One POST of `body` to `url` with exactly `headers` (besides the client's usual ones). */
   post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse>;
 }
-
-/** No honest service answer comes near this size; a larger one is cut off. */
-export const maxResponseBytes = 5 * 1024 * 1024;
-
-/** A response body grew past `maxResponseBytes`. */
-export class ResponseTooLargeError extends Error {
-  override name = 'ResponseTooLargeError';
-  constructor(limit = maxResponseBytes) {
-    super(`The response is larger than ${limit} bytes`);
-  }
-}
-
-/** Collects a streamed body, failing (and letting the caller cancel the stream) past the cap. */
-export async function readCapped(
-  chunks: AsyncIterable<Uint8Array>,
-  limit = maxResponseBytes,
-): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of chunks) {
-    size += chunk.byteLength;
-    if (size > limit) throw new ResponseTooLargeError(limit);
-    parts.push(chunk);
-  }
-  const body = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    body.set(part, offset);
-    offset += part.byteLength;
-  }
-  return body;
-}

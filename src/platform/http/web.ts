@@ -9,14 +9,9 @@ import {
   norvoPaths,
   norvoServices,
 } from '@/helpers/norvo_endpoints';
+import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/lib/capped_body';
 import { settings } from '@/settings';
-import {
-  type HttpResponse,
-  type HttpTransport,
-  maxResponseBytes,
-  ResponseTooLargeError,
-  readCapped,
-} from './port';
+import type { HttpResponse, HttpTransport } from './port';
 
 /** The relay target of an endpoint address: which environment and service it is. */
 export function relayTarget(url: string): { env: NorvoEnv; service: NorvoService } | undefined {
@@ -85,7 +80,7 @@ async function readBody(response: Response): Promise<Uint8Array> {
     !response.headers.has('content-encoding')
   ) {
     const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.byteLength > maxResponseBytes) throw new ResponseTooLargeError();
+    if (bytes.byteLength > maxResponseBytes) throw new ResponseTooLargeException();
     return bytes;
   }
   return response.body ? readStream(response.body) : new Uint8Array();

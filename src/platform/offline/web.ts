@@ -1,3 +1,4 @@
+import { serviceWorkerPath } from '@/lib/build_files';
 import { type OfflineShell, OfflineShellException } from './port';
 
 /**
@@ -7,7 +8,7 @@ import { type OfflineShell, OfflineShellException } from './port';
 export class WebOfflineShell implements OfflineShell {
   private reloading = false;
 
-  constructor(private readonly scriptPath = 'sw.js') {}
+  constructor(private readonly scriptPath = serviceWorkerPath) {}
 
   async install(): Promise<void> {
     const container = globalThis.navigator?.serviceWorker;

@@ -1,5 +1,5 @@
 // The browser transport and the settings it reads, exposed on a blank page for the browser tests.
-import { maxResponseBytes } from '@/platform/http/port';
+import { maxResponseBytes } from '@/lib/capped_body';
 import { WebHttpTransport } from '@/platform/http/web';
 import { settings } from '@/settings';
 

@@ -25,6 +25,7 @@
  *   stays "visible".
  */
 import { test as base, type CDPSession, expect, type Locator, type Page } from '@playwright/test';
+import { type SimulatorAdmin, simulatorAdmin } from '../../../devservices/admin_client.ts';
 import { type Injection, type LoggedRequest, startSimulator } from '../../../devservices/simulator.ts';
 import { startServer } from '../../../server/app.ts';
 import { collectorOrigin, e2eDistDir } from './e2e_settings.ts';
@@ -33,21 +34,7 @@ import { findLeaks, OutputRecorder, type Produced, passwordForms } from './leaks
 export type InjectOptions = Injection;
 export type SimulatorRequest = LoggedRequest;
 
-export interface SimulatorAdmin {
-  /** The simulator's own origin (what the relay forwards to). */
-  url: string;
-  reset(): Promise<void>;
-  latency(ms: number): Promise<void>;
-  expireTokens(): Promise<void>;
-  inject(options: InjectOptions): Promise<void>;
-  /** Lets the answers held by `inject({ hold: true })` go. */
-  release(): Promise<void>;
-  setCards(rut: string, count: number): Promise<void>;
-  requests(): Promise<SimulatorRequest[]>;
-  clearRequests(): Promise<void>;
-  /** Every session token the simulator has issued since it started. */
-  tokens(): Promise<string[]>;
-}
+export type { SimulatorAdmin };
 
 /** A received crash report: the Sentry event's fields, its project and its envelope header. */
 export type CrashReport = Record<string, unknown> & {
@@ -78,31 +65,10 @@ interface TestFixtures {
   leakCheck: undefined;
 }
 
-async function call(url: string, method: string, body?: unknown): Promise<Response> {
-  const response = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+async function call(url: string, method: string): Promise<Response> {
+  const response = await fetch(url, { method });
   if (!response.ok) throw new Error(`${method} ${url} answered ${response.status}`);
   return response;
-}
-
-function simulatorAdmin(url: string): SimulatorAdmin {
-  const admin = (path: string, body?: unknown, method = 'POST') =>
-    call(`${url}/__admin/${path}`, method, body);
-  return {
-    url,
-    reset: async () => void (await admin('reset', {})),
-    latency: async (ms) => void (await admin('latency', { ms })),
-    expireTokens: async () => void (await admin('expire-tokens', {})),
-    inject: async (options) => void (await admin('inject', options)),
-    release: async () => void (await admin('release', {})),
-    setCards: async (rut, count) => void (await admin('cards', { rut, count })),
-    requests: async () => (await (await admin('requests', undefined, 'GET')).json()) as SimulatorRequest[],
-    clearRequests: async () => void (await admin('requests', undefined, 'DELETE')),
-    tokens: async () => (await (await admin('tokens', undefined, 'GET')).json()) as string[],
-  };
 }
 
 function collectorClient(appURL: string): CollectorClient {

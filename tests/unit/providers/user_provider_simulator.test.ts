@@ -2,24 +2,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadEnv } from '@/config';
 import { offlineDebugLine, UserProvider } from '@/providers/user_provider';
 import { settings } from '@/settings';
+import { simulatorAdmin } from '../../../devservices/admin_client';
 import { demoPassword } from '../../../devservices/seed';
 import { type Simulator, startSimulator } from '../../../devservices/simulator';
 import { MemorySecureStorage } from '../support/doubles/secure_storage';
 
 let simulator: Simulator;
-
-async function admin(path: string, body?: unknown, method = 'POST'): Promise<unknown> {
-  const response = await fetch(`${simulator.url}/__admin/${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const admin = simulatorAdmin(() => simulator.url);
 
 async function requestsTo(service: string): Promise<number> {
-  const log = (await admin('requests', undefined, 'GET')) as Array<{ service?: string }>;
-  return log.filter((request) => request.service === service).length;
+  return (await admin.requests()).filter((request) => request.service === service).length;
 }
 
 function start(stored: Record<string, string>) {
@@ -44,7 +36,7 @@ afterAll(async () => {
   await simulator.close();
 });
 beforeEach(async () => {
-  await admin('reset');
+  await admin.reset();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -82,7 +74,7 @@ describe('UserProvider against the Norvo simulator', () => {
 
   it('keeps the stored cards and writes the debug line when the sign-in answers 500', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await admin('inject', { service: 'auth', status: 500, times: 1 });
+    await admin.inject({ service: 'auth', status: 500, times: 1 });
     const { provider, errors, announcements } = start({ ...anaSession, identities: '[]' });
     await provider.initialized;
     expect(debug.mock.calls).toEqual([[offlineDebugLine]]);
@@ -94,8 +86,8 @@ describe('UserProvider against the Norvo simulator', () => {
   it('renews an expired session once for concurrent refreshes, and both end with the cards', async () => {
     const { provider, errors } = start({ ...anaSession, identities: '[]' });
     await provider.initialized;
-    await admin('expire-tokens');
-    await admin('requests', undefined, 'DELETE');
+    await admin.expireTokens();
+    await admin.clearRequests();
     const expired = provider.token;
 
     await Promise.all([provider.refreshIdentities(), provider.refreshIdentities()]);
