@@ -32,8 +32,8 @@ export interface UserProviderOptions {
 
 /**
  * The session store: the signed-in user's credentials, the token of the current sign-in and the
- * user's cards, kept in the encrypted storage so that a session survives restarts. Fields are
- * written directly (the login screen writes the credentials); only the operations announce.
+ * user's cards, kept in the encrypted storage so that a session survives restarts. Fields may be
+ * written directly; only the operations announce.
  */
 export class UserProvider extends ChangeNotifier implements NorvoSession {
   /** The user's RUT without check digit; empty when nobody is signed in. */
@@ -52,6 +52,8 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   private readonly _onError: (error: unknown) => void;
   /** Counts logouts, so that a listing still in flight at a logout cannot bring the cards back. */
   private _logouts = 0;
+  /** The sign-ins begun by `signIn` that have not ended yet. */
+  private pendingSignIns = 0;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -64,6 +66,41 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
       () => undefined,
       (error: unknown) => this._onError(error),
     );
+  }
+
+  /**
+   * Whether the gate shows the session: a RUT is held, and it is not one that a sign-in still
+   * running has typed in without a token yet (a lock and unlock meanwhile must not show the main
+   * screen without a session behind it).
+   */
+  get signedIn(): boolean {
+    return this.rut !== '' && (this.pendingSignIns === 0 || this.token !== '');
+  }
+
+  /**
+   * The login screen's sign-in: takes the typed credentials and runs `authenticate`, failing with
+   * its error. After a failure, once no other sign-in is running and none has brought a token, the
+   * typed credentials leave memory again (nothing is written, nobody is told): a later rebuild of
+   * the gate would otherwise read their RUT as a signed-in user.
+   */
+  async signIn(rut: string, verificator: string, password: string): Promise<void> {
+    this.rut = rut;
+    this.verificator = verificator;
+    this.password = password;
+    this.pendingSignIns += 1;
+    try {
+      await this.authenticate();
+    } catch (error) {
+      this.pendingSignIns -= 1;
+      const typedStay = this.rut === rut && this.password === password;
+      if (this.pendingSignIns === 0 && this.token === '' && typedStay) {
+        this.rut = '';
+        this.verificator = '';
+        this.password = '';
+      }
+      throw error;
+    }
+    this.pendingSignIns -= 1;
   }
 
   /** Signs in with the current credentials, then refreshes the cards; announces after each. */

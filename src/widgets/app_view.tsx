@@ -13,7 +13,6 @@ import { ScreenBoundary } from '@/ui/screen_boundary';
 import { StackNavigator } from '@/ui/stack_navigator';
 import { CrashTestProbe } from './crash_test_probe';
 import { LocalAuthenticationView } from './local_authentication_view';
-import { type LoginAttempts, LoginAttemptsContext } from './login_attempts';
 import './app_view.css';
 
 // The first screen is the lock screen: the session layer's screens load while it is shown.
@@ -45,7 +44,6 @@ export function AppView() {
   const localAuthentication = useListenable(useHolder(LocalAuthenticationProviderContext));
   const user = useListenable(useHolder(UserProviderContext));
   const preferences = useHolder(PreferencesProviderContext);
-  const [loginAttempts] = useState<LoginAttempts>(() => ({ pending: 0 }));
 
   useEffect(
     () =>
@@ -60,16 +58,12 @@ export function AppView() {
   const unlocked = localAuthentication.isAuthenticated;
   // Past the lock screen a sign-in may follow: its screen's files are fetched while the page idles.
   useEffect(() => (unlocked ? whenIdle(preloadMainScreen) : undefined), [unlocked]);
-  // A RUT typed on the login screen whose sign-in is still running has no session behind it yet.
-  const signedIn = user.rut !== '' && (loginAttempts.pending === 0 || user.token !== '');
   return (
     <div className="app-view">
       <GateLayer shown={!unlocked}>{lockScreen}</GateLayer>
       <GateLayer shown={unlocked}>
         {crashTestProbe}
-        <LoginAttemptsContext.Provider value={loginAttempts}>
-          {signedIn ? sessionStack : loginScreen}
-        </LoginAttemptsContext.Provider>
+        {user.signedIn ? sessionStack : loginScreen}
       </GateLayer>
     </div>
   );

@@ -1,12 +1,11 @@
 import { IonRippleEffect, IonToast } from '@ionic/react';
-import { type ChangeEvent, type FormEvent, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { type ChangeEvent, type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { externalBrowser } from '@/platform/external_browser';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { splitRut, validatePassword, validateRut } from '@/services/login_validators';
 import { noComposing, RutTextInputFormatter } from '@/services/rut_text_input_formatter';
 import { settings } from '@/settings';
 import { OutlinedField } from '@/ui/outlined_field';
-import { LoginAttemptsContext } from './login_attempts';
 import './login_form.css';
 
 export const rutLabel = 'RUT';
@@ -38,7 +37,6 @@ export function LoginForm() {
   const [errors, setErrors] = useState<FieldErrors>({ rut: null, password: null });
   const [messageBar, setMessageBar] = useState<{ text: string; key: number } | null>(null);
   const mounted = useRef(true);
-  const attempts = useContext(LoginAttemptsContext);
 
   useEffect(() => {
     mounted.current = true;
@@ -80,31 +78,13 @@ export function LoginForm() {
     if (found.rut !== null || found.password !== null) return;
 
     const { rut, verificator } = splitRut(rutText);
-    user.rut = rut;
-    user.verificator = verificator;
-    user.password = password;
-    attempts.pending += 1;
     // Not waited for: the store's announcement of a sign-in is what replaces this screen.
-    user.authenticate().then(
-      () => {
-        attempts.pending -= 1;
-      },
-      (error: unknown) => {
-        attempts.pending -= 1;
-        // Still shown: the sign-in itself failed (a failed first refresh comes after the gate
-        // has already replaced this screen, and gets no message here).
-        if (!mounted.current) return;
-        setMessageBar((current) => ({ text: String(error), key: (current?.key ?? 0) + 1 }));
-        // The typed credentials stay in the store unannounced after a failure; a later rebuild of
-        // the gate would read the RUT as signed in and show the main screen without a token.
-        // Take them out of memory (nothing is written, nobody is told) once no attempt is left.
-        if (attempts.pending === 0 && user.token === '' && user.rut === rut && user.password === password) {
-          user.rut = '';
-          user.verificator = '';
-          user.password = '';
-        }
-      },
-    );
+    user.signIn(rut, verificator, password).catch((error: unknown) => {
+      // Still shown: the sign-in itself failed (a failed first refresh comes after the gate has
+      // already replaced this screen, and gets no message here).
+      if (!mounted.current) return;
+      setMessageBar((current) => ({ text: String(error), key: (current?.key ?? 0) + 1 }));
+    });
   };
 
   const openRecovery = (event: React.MouseEvent) => {
