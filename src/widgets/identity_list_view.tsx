@@ -14,6 +14,7 @@ import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
 import { settings } from '@/settings';
 import { useNavigator } from '@/ui/navigation';
+import { useStillShown } from '@/ui/still_shown';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
 import '@/ui/common.css';
@@ -35,16 +36,9 @@ export function IdentityListView() {
   const user = useListenable(useHolder(UserProviderContext));
   const navigator = useNavigator();
   const [message, setMessage] = useState<string | null>(null);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   const refresher = useRef<HTMLIonRefresherElement>(null);
   const identities = user.identities;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const pullable = identities !== undefined;
   useEffect(() => {
@@ -55,7 +49,7 @@ export function IdentityListView() {
     try {
       await user.refreshIdentities();
     } catch (error) {
-      if (shown.current) setMessage(refreshErrorPrefix + String(error));
+      if (stillShown()) setMessage(refreshErrorPrefix + String(error));
     } finally {
       event.detail.complete();
     }

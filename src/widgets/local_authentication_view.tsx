@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useRef } from 'react';
+import { Suspense, useEffect, useMemo } from 'react';
 import enterIcon from '@/../assets/img/enter.svg';
 import logo from '@/../assets/img/logo.svg';
 import qrIcon from '@/../assets/img/qr.svg';
@@ -8,6 +8,7 @@ import type { AuthenticationScreen } from '@/providers/local_authentication_prov
 import { useNavigator } from '@/ui/navigation';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { RippleEffect } from '@/ui/ripple_effect';
+import { useStillShown } from '@/ui/still_shown';
 import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';
@@ -30,28 +31,21 @@ export function LocalAuthenticationView() {
   const localAuthentication = useHolder(LocalAuthenticationProviderContext);
   const preferences = useHolder(PreferencesProviderContext);
   const navigator = useNavigator();
-  const mounted = useRef(false);
+  const stillShown = useStillShown();
 
   useEffect(() => {
     verificationPage.preload().catch(() => {});
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   // The holder checks `mounted` after the platform prompt, so it must read the live value.
   const screen = useMemo<AuthenticationScreen>(
     () => ({
       get mounted() {
-        return mounted.current;
+        return stillShown();
       },
       preferences,
     }),
-    [preferences],
+    [preferences, stillShown],
   );
 
   const enter = () => {

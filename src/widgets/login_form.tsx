@@ -1,11 +1,12 @@
 import { IonRippleEffect, IonToast } from '@ionic/react';
-import { type ChangeEvent, type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type ChangeEvent, type FormEvent, useMemo, useRef, useState } from 'react';
 import { externalBrowser } from '@/platform/external_browser';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { splitRut, validatePassword, validateRut } from '@/services/login_validators';
 import { noComposing, RutTextInputFormatter } from '@/services/rut_text_input_formatter';
 import { settings } from '@/settings';
 import { OutlinedField } from '@/ui/outlined_field';
+import { useStillShown } from '@/ui/still_shown';
 import './login_form.css';
 
 export const rutLabel = 'RUT';
@@ -36,14 +37,7 @@ export function LoginForm() {
   const [rutText, setRutText] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ rut: null, password: null });
   const [messageBar, setMessageBar] = useState<{ text: string; key: number } | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const onRutChange = (event: ChangeEvent<HTMLInputElement>) => {
     const typed = event.target.value;
@@ -82,7 +76,7 @@ export function LoginForm() {
     user.signIn(rut, verificator, password).catch((error: unknown) => {
       // Still shown: the sign-in itself failed (a failed first refresh comes after the gate has
       // already replaced this screen, and gets no message here).
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       setMessageBar((current) => ({ text: String(error), key: (current?.key ?? 0) + 1 }));
     });
   };

@@ -8,6 +8,7 @@ import { createAudioPlayer } from '@/platform/audio';
 import { type BarcodeDetection, createBarcodeScanner, type ScannerState } from '@/platform/barcode_scanner';
 import { haptics } from '@/platform/haptics';
 import { useNavigator } from '@/ui/navigation';
+import { useStillShown } from '@/ui/still_shown';
 import { FlipController } from '@/widgets/flip_controller';
 import { backActionLabel, IdentityView } from '@/widgets/identity_view';
 import { handleBarcode } from '@/widgets/qr_code_scanner_handler';
@@ -28,6 +29,7 @@ export function QRCodeScannerView() {
   navigatorRef.current = navigator;
   const videoRef = useRef<HTMLVideoElement>(null);
   const [cameraState, setCameraState] = useState<ScannerState>('starting');
+  const stillShown = useStillShown();
 
   const showValidCard = useCallback((identity: Identity) => {
     navigatorRef.current.replace(() => (
@@ -36,14 +38,15 @@ export function QRCodeScannerView() {
   }, []);
 
   useEffect(() => {
-    let shown = true;
+    // Set when the screen closes: a scanner that arrives later is only released.
+    let released = false;
     const player = createAudioPlayer();
     // Loading the sound can fail only when it is played, and playing is never waited for.
     void player.setSource(beepSound);
     const scannerReady = createBarcodeScanner(scannerOptions);
 
     const opened = scannerReady.then((scanner) => {
-      if (!shown) return scanner;
+      if (released) return scanner;
       const video = videoRef.current;
       if (video) scanner.attachPreview(video);
       scanner.onStateChange(setCameraState);
@@ -53,7 +56,7 @@ export function QRCodeScannerView() {
         haptics,
         validateIdentity: (rut: string, dv: string, serial: string) =>
           NorvoHelper.validateIdentity(rut, dv, serial),
-        isShown: () => shown,
+        isShown: stillShown,
         showValidCard,
         // A camera that cannot start shows as the error symbol: there is nothing more to tell.
         onRestartError: () => undefined,
@@ -65,18 +68,18 @@ export function QRCodeScannerView() {
     });
     // The scanner's code could not even be loaded: a camera that cannot start.
     const loaded = opened.catch(() => {
-      if (shown) setCameraState('failed');
+      if (stillShown()) setCameraState('failed');
       return null;
     });
 
     return () => {
-      shown = false;
+      released = true;
       void (async () => {
         await (await loaded)?.dispose();
         await player.dispose();
       })();
     };
-  }, [showValidCard]);
+  }, [showValidCard, stillShown]);
 
   const failed = cameraState === 'failed';
   return (
