@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { appLifecycle } from '@/platform/lifecycle';
 import {
   LocalAuthenticationProviderContext,
@@ -16,13 +16,11 @@ import { LocalAuthenticationView } from './local_authentication_view';
 import './app_view.css';
 
 // The first screen is the lock screen: the session layer's screens load while it is shown.
-const AuthenticationView = lazy(() =>
-  import('./authentication_view').then((m) => ({ default: m.AuthenticationView })),
-);
-const drawerView = preloadableLazy(
-  () => import('./drawer_view'),
-  (m) => m.DrawerView,
-);
+const AuthenticationView = preloadableLazy(
+  () => import('./authentication_view'),
+  'AuthenticationView',
+).Component;
+const drawerView = preloadableLazy(() => import('./drawer_view'), 'DrawerView');
 const DrawerView = drawerView.Component;
 
 // The gate's screens as fixed elements: each announcement of the store redraws the gate, and React

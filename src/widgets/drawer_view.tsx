@@ -1,7 +1,7 @@
 import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, logOut, menu as menuIcon } from 'ionicons/icons';
-import { type ComponentType, lazy, Suspense, useId, useRef, useState } from 'react';
+import { type ComponentType, Suspense, useId, useRef, useState } from 'react';
 import logoWhite from '@/../assets/img/logo-white.svg';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { usePageActive } from '@/ui/page_activity';
@@ -31,52 +31,23 @@ declare module 'react' {
   }
 }
 
-function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
-  return lazy(() => load().then((module) => ({ default: pick(module) })));
-}
-
-const identityList = preloadableLazy(
-  () => import('./identity_list_view'),
-  (m) => m.IdentityListView,
-);
+const identityList = preloadableLazy(() => import('./identity_list_view'), 'IdentityListView');
 
 /** Fetches the first section's screen ahead of its first draw. */
 export const preloadFirstSection = identityList.preload;
 
+const validation = preloadableLazy(() => import('./validation_view'), 'ValidationView');
+const preferences = preloadableLazy(() => import('./preferences_view'), 'PreferencesView');
+const help = preloadableLazy(() => import('./help_view'), 'HelpView');
+const about = preloadableLazy(() => import('./about_view'), 'AboutView');
+
 /** The five sections, in index order: the menu entry and app-bar title, and the section's screen. */
 export const sections: readonly { title: string; screen: ComponentType }[] = [
-  {
-    title: 'Folva disponibles',
-    screen: identityList.Component,
-  },
-  {
-    title: 'Verificar Folva',
-    screen: lazyScreen(
-      () => import('./validation_view'),
-      (m) => m.ValidationView,
-    ),
-  },
-  {
-    title: 'Preferencias',
-    screen: lazyScreen(
-      () => import('./preferences_view'),
-      (m) => m.PreferencesView,
-    ),
-  },
-  {
-    title: 'Ayuda',
-    screen: lazyScreen(
-      () => import('./help_view'),
-      (m) => m.HelpView,
-    ),
-  },
-  {
-    title: 'Acerca de esta aplicación',
-    screen: lazyScreen(
-      () => import('./about_view'),
-      (m) => m.AboutView,
-    ),
-  },
+  { title: 'Folva disponibles', screen: identityList.Component },
+  { title: 'Verificar Folva', screen: validation.Component },
+  { title: 'Preferencias', screen: preferences.Component },
+  { title: 'Ayuda', screen: help.Component },
+  { title: 'Acerca de esta aplicación', screen: about.Component },
 ];
 
 /** The main screen of a signed-in user: the selected section under its app bar, and the side menu. */

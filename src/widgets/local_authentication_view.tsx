@@ -17,10 +17,7 @@ export const closeLabel = 'Cerrar';
 
 // The verification page and its toolkit's components stay out of the start-up bundle: the file is
 // fetched once the lock screen is up, so that opening the page does not wait for it.
-const verificationPage = preloadableLazy(
-  () => import('./lock_verification_page'),
-  (m) => m.LockVerificationPage,
-);
+const verificationPage = preloadableLazy(() => import('./lock_verification_page'), 'LockVerificationPage');
 const VerificationPage = verificationPage.Component;
 
 /**
