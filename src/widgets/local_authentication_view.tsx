@@ -13,7 +13,6 @@ import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';
 export const verifyLabel = 'Verificar Folva';
-export const closeLabel = 'Cerrar';
 
 // The verification page and its toolkit's components stay out of the start-up bundle: the file is
 // fetched once the lock screen is up, so that opening the page does not wait for it.

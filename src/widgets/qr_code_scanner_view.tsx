@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircle, arrowBackSharp } from 'ionicons/icons';
+import { IonIcon, IonPage } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import beepSound from '@/../assets/audio/beep.mp3';
 import { NorvoHelper } from '@/helpers/norvo_helper';
@@ -8,10 +8,11 @@ import { createAudioPlayer } from '@/platform/audio';
 import { type BarcodeDetection, createBarcodeScanner, type ScannerState } from '@/platform/barcode_scanner';
 import { haptics } from '@/platform/haptics';
 import { useNavigator } from '@/ui/navigation';
+import { PageHeader } from '@/ui/page_header';
 import { useStillShown } from '@/ui/still_shown';
-import { FlipController } from '@/widgets/flip_controller';
-import { backActionLabel, IdentityView } from '@/widgets/identity_view';
-import { handleBarcode } from '@/widgets/qr_code_scanner_handler';
+import { FlipController } from './flip_controller';
+import { IdentityView } from './identity_view';
+import { handleBarcode } from './qr_code_scanner_handler';
 import './qr_code_scanner_view.css';
 
 export const scannerTitle = 'Verificar Folva';
@@ -84,16 +85,7 @@ export function QRCodeScannerView() {
   const failed = cameraState === 'failed';
   return (
     <IonPage id="qr-code-scanner-view">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={backActionLabel} onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{scannerTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={scannerTitle} />
       <div className="qr-scanner-view__body" data-camera-state={cameraState}>
         <video
           ref={videoRef}

@@ -1,5 +1,5 @@
 import validateImage from '@/../assets/img/validate.svg';
-import { ScanButton } from '@/widgets/scan_button';
+import { ScanButton } from './scan_button';
 import '@/ui/common.css';
 import './validation_view.css';
 
