@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import logo from '@/../assets/img/logo.svg';
+import { BrandLine } from '@/ui/brand_line';
 import { LoginForm } from './login_form';
 import './authentication_view.css';
 
@@ -18,9 +19,7 @@ export function AuthenticationView() {
             <LoginForm />
           </main>
           <footer className="authentication-view__band">
-            <span className="brand-line">
-              Cédula RUT <b>Electrónica</b>
-            </span>
+            <BrandLine />
           </footer>
         </div>
       </IonContent>

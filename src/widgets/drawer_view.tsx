@@ -4,6 +4,7 @@ import { chevronForward, logOut, menu as menuIcon } from 'ionicons/icons';
 import { type ComponentType, Suspense, useId, useRef, useState } from 'react';
 import logoWhite from '@/../assets/img/logo-white.svg';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
+import { BrandLine } from '@/ui/brand_line';
 import { usePageActive } from '@/ui/page_activity';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { ScreenBoundary } from '@/ui/screen_boundary';
@@ -87,9 +88,7 @@ export function DrawerView() {
         <div className="drawer">
           <div className="drawer__header">
             <img className="drawer__logo" src={logoWhite} alt="Folva" />
-            <div className="drawer__brand brand-line">
-              Cédula RUT <b>Electrónica</b>
-            </div>
+            <BrandLine className="drawer__brand" />
           </div>
           <nav className="drawer__entries" aria-label="Secciones">
             {sections.map((entry, index) => (

@@ -5,6 +5,7 @@ import qrIcon from '@/../assets/img/qr.svg';
 import splash from '@/../assets/img/splash.png';
 import { LocalAuthenticationProviderContext, PreferencesProviderContext, useHolder } from '@/providers/hooks';
 import type { AuthenticationScreen } from '@/providers/local_authentication_provider';
+import { BrandLine } from '@/ui/brand_line';
 import { useNavigator } from '@/ui/navigation';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { RippleEffect } from '@/ui/ripple_effect';
@@ -65,9 +66,7 @@ export function LocalAuthenticationView() {
       <div className="lock-view">
         <div className="lock-view__upper">
           <img className="lock-view__logo" src={logo} alt="Folva" />
-          <div className="lock-view__brand brand-line">
-            Cédula RUT <b>Electrónica</b>
-          </div>
+          <BrandLine className="lock-view__brand" />
           <img className="lock-view__splash" src={splash} alt="" />
         </div>
         <div className="lock-view__band">
