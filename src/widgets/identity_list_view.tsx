@@ -5,14 +5,14 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToast,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
 import { settings } from '@/settings';
+import { MessageBar, useMessage } from '@/ui/message_bar';
 import { useNavigator } from '@/ui/navigation';
 import { useStillShown } from '@/ui/still_shown';
 import { FlipController } from './flip_controller';
@@ -28,14 +28,11 @@ export const requestNotice =
   'La obtención de un Folva la debe hacer el propio Contribuyente o su Representante en:';
 export const menuPathSuffix = ' > Registro de Contribuyentes > Cédula RUT electrónica > Solicitar Folva.';
 
-/** How long the refresh error bar stays. */
-const messageDuration = 4000;
-
 /** The user's cards, refreshed by pulling the list down; a tap opens one. */
 export function IdentityListView() {
   const user = useListenable(useHolder(UserProviderContext));
   const navigator = useNavigator();
-  const [message, setMessage] = useState<string | null>(null);
+  const { message, show, dismissed } = useMessage();
   const stillShown = useStillShown();
   const refresher = useRef<HTMLIonRefresherElement>(null);
   const identities = user.identities;
@@ -49,7 +46,7 @@ export function IdentityListView() {
     try {
       await user.refreshIdentities();
     } catch (error) {
-      if (stillShown()) setMessage(refreshErrorPrefix + String(error));
+      if (stillShown()) show(refreshErrorPrefix + String(error));
     } finally {
       event.detail.complete();
     }
@@ -93,13 +90,7 @@ export function IdentityListView() {
           </IonList>
         )}
       </IonContent>
-      <IonToast
-        isOpen={message !== null}
-        message={message ?? ''}
-        duration={messageDuration}
-        position="bottom"
-        onDidDismiss={() => setMessage(null)}
-      />
+      <MessageBar message={message} onDismissed={dismissed} />
     </div>
   );
 }

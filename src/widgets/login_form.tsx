@@ -1,11 +1,12 @@
-import { IonRippleEffect, IonToast } from '@ionic/react';
 import { type ChangeEvent, type FormEvent, useMemo, useRef, useState } from 'react';
 import { externalBrowser } from '@/platform/external_browser';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { splitRut, validatePassword, validateRut } from '@/services/login_validators';
 import { noComposing, RutTextInputFormatter } from '@/services/rut_text_input_formatter';
 import { settings } from '@/settings';
+import { MessageBar, useMessage } from '@/ui/message_bar';
 import { OutlinedField } from '@/ui/outlined_field';
+import { RippleEffect } from '@/ui/ripple_effect';
 import { useStillShown } from '@/ui/still_shown';
 import './login_form.css';
 
@@ -36,7 +37,7 @@ export function LoginForm() {
   const passwordField = useRef<HTMLInputElement>(null);
   const [rutText, setRutText] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ rut: null, password: null });
-  const [messageBar, setMessageBar] = useState<{ text: string; key: number } | null>(null);
+  const { message, show, dismissed } = useMessage();
   const stillShown = useStillShown();
 
   const onRutChange = (event: ChangeEvent<HTMLInputElement>) => {
@@ -77,7 +78,7 @@ export function LoginForm() {
       // Still shown: the sign-in itself failed (a failed first refresh comes after the gate has
       // already replaced this screen, and gets no message here).
       if (!stillShown()) return;
-      setMessageBar((current) => ({ text: String(error), key: (current?.key ?? 0) + 1 }));
+      show(String(error));
     });
   };
 
@@ -115,18 +116,9 @@ export function LoginForm() {
       </a>
       <button type="submit" className="login-form__submit ion-activatable">
         {submitLabel}
-        <IonRippleEffect />
+        <RippleEffect />
       </button>
-      {messageBar && (
-        <IonToast
-          key={messageBar.key}
-          isOpen
-          message={messageBar.text}
-          duration={4000}
-          position="bottom"
-          onDidDismiss={() => setMessageBar((current) => (current?.key === messageBar.key ? null : current))}
-        />
-      )}
+      {message && <MessageBar message={message} onDismissed={dismissed} />}
     </form>
   );
 }
