@@ -8,6 +8,7 @@ import { BrandLine } from '@/ui/brand_line';
 import { usePageActive } from '@/ui/page_activity';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { ScreenBoundary } from '@/ui/screen_boundary';
+import { aboutTitle, appTitle, helpTitle, verifyTitle } from '@/ui/texts';
 import { DrawerListTile } from './drawer_list_tile';
 import './drawer_view.css';
 
@@ -45,10 +46,10 @@ const about = preloadableLazy(() => import('./about_view'), 'AboutView');
 /** The five sections, in index order: the menu entry and app-bar title, and the section's screen. */
 export const sections: readonly { title: string; screen: ComponentType }[] = [
   { title: 'Folva disponibles', screen: identityList.Component },
-  { title: 'Verificar Folva', screen: validation.Component },
+  { title: verifyTitle, screen: validation.Component },
   { title: 'Preferencias', screen: preferences.Component },
-  { title: 'Ayuda', screen: help.Component },
-  { title: 'Acerca de esta aplicación', screen: about.Component },
+  { title: helpTitle, screen: help.Component },
+  { title: aboutTitle, screen: about.Component },
 ];
 
 /** The main screen of a signed-in user: the selected section under its app bar, and the side menu. */
@@ -87,7 +88,7 @@ export function DrawerView() {
       >
         <div className="drawer">
           <div className="drawer__header">
-            <img className="drawer__logo" src={logoWhite} alt="Folva" />
+            <img className="drawer__logo" src={logoWhite} alt={appTitle} />
             <BrandLine className="drawer__brand" />
           </div>
           <nav className="drawer__entries" aria-label="Secciones">

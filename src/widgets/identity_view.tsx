@@ -5,6 +5,7 @@ import logoUrl from '@/../assets/img/logo.svg';
 import type { Identity } from '@/models/identity';
 import type { LocalDateTime } from '@/models/local_date_time';
 import { PageHeader } from '@/ui/page_header';
+import { appTitle } from '@/ui/texts';
 import { FlipCard } from './flip_card';
 import type { FlipController } from './flip_controller';
 import { QrCode } from './qr_code';
@@ -77,7 +78,7 @@ function Face({ children }: { children: ReactNode }) {
   return (
     <div className="card-face">
       <div className="card-face__content">
-        <img className="card-face__logo" src={logoUrl} alt="Folva" />
+        <img className="card-face__logo" src={logoUrl} alt={appTitle} />
         {children}
       </div>
       <div className="card-face__band" />

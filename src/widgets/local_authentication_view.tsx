@@ -10,10 +10,10 @@ import { useNavigator } from '@/ui/navigation';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { RippleEffect } from '@/ui/ripple_effect';
 import { useStillShown } from '@/ui/still_shown';
+import { appTitle, verifyTitle } from '@/ui/texts';
 import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';
-export const verifyLabel = 'Verificar Folva';
 
 // The verification page and its toolkit's components stay out of the start-up bundle: the file is
 // fetched once the lock screen is up, so that opening the page does not wait for it.
@@ -65,7 +65,7 @@ export function LocalAuthenticationView() {
     <div className="ion-page" id="local-authentication-view">
       <div className="lock-view">
         <div className="lock-view__upper">
-          <img className="lock-view__logo" src={logo} alt="Folva" />
+          <img className="lock-view__logo" src={logo} alt={appTitle} />
           <BrandLine className="lock-view__brand" />
           <img className="lock-view__splash" src={splash} alt="" />
         </div>
@@ -78,7 +78,7 @@ export function LocalAuthenticationView() {
           <div className="lock-view__divider" aria-hidden="true" />
           <button type="button" className="lock-view__action ion-activatable" onClick={verify}>
             <img className="lock-view__qr-icon" src={qrIcon} alt="" />
-            {verifyLabel}
+            {verifyTitle}
             <RippleEffect />
           </button>
         </div>

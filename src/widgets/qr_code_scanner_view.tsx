@@ -10,12 +10,11 @@ import { haptics } from '@/platform/haptics';
 import { useNavigator } from '@/ui/navigation';
 import { PageHeader } from '@/ui/page_header';
 import { useStillShown } from '@/ui/still_shown';
+import { verifyTitle } from '@/ui/texts';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
 import { handleBarcode } from './qr_code_scanner_handler';
 import './qr_code_scanner_view.css';
-
-export const scannerTitle = 'Verificar Folva';
 
 /** The camera's setup: QR codes only, the back camera, reports at least 250 ms apart. */
 const scannerOptions = { formats: ['qrCode'], facing: 'back', detectionTimeoutMs: 250 } as const;
@@ -85,7 +84,7 @@ export function QRCodeScannerView() {
   const failed = cameraState === 'failed';
   return (
     <IonPage id="qr-code-scanner-view">
-      <PageHeader title={scannerTitle} />
+      <PageHeader title={verifyTitle} />
       <div className="qr-scanner-view__body" data-camera-state={cameraState}>
         <video
           ref={videoRef}
