@@ -1,11 +1,12 @@
 import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { chevronForward, logOut, menu as menuIcon } from 'ionicons/icons';
 import { type ComponentType, Suspense, useId, useRef, useState } from 'react';
 import logoWhite from '@/../assets/img/logo-white.svg';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { BrandLine } from '@/ui/brand_line';
 import { usePageActive } from '@/ui/page_activity';
+import { AppBar } from '@/ui/page_bars';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { ScreenBoundary } from '@/ui/screen_boundary';
 import { aboutTitle, appTitle, helpTitle, verifyTitle } from '@/ui/texts';
@@ -73,6 +74,7 @@ export function DrawerView() {
     void user.logout();
   };
 
+  const menuButton = { label: openMenuLabel, icon: menuIcon, onClick: () => void menu.current?.open() };
   const section = sections[selectedIndex];
   const Screen = section.screen;
   return (
@@ -114,18 +116,7 @@ export function DrawerView() {
         </div>
       </ion-menu>
       <IonPage id={contentId} className="drawer-view">
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton aria-label={openMenuLabel} onClick={() => void menu.current?.open()}>
-                <IonIcon slot="icon-only" icon={menuIcon} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle role="heading" aria-level={1}>
-              {section.title}
-            </IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <AppBar title={section.title} leading={menuButton} heading />
         <div className="drawer-view__section">
           <ScreenBoundary key={selectedIndex}>
             <Suspense fallback={null}>

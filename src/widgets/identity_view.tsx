@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import logoUrl from '@/../assets/img/logo.svg';
 import type { Identity } from '@/models/identity';
 import type { LocalDateTime } from '@/models/local_date_time';
-import { PageHeader } from '@/ui/page_header';
+import { PageHeader } from '@/ui/page_bars';
 import { appTitle } from '@/ui/texts';
 import { FlipCard } from './flip_card';
 import type { FlipController } from './flip_controller';

@@ -17,7 +17,7 @@ export const enterLabel = 'Ingresar a la aplicación';
 
 // The verification page and its toolkit's components stay out of the start-up bundle: the file is
 // fetched once the lock screen is up, so that opening the page does not wait for it.
-const verificationPage = preloadableLazy(() => import('./lock_verification_page'), 'LockVerificationPage');
+const verificationPage = preloadableLazy(() => import('./validation_view'), 'LockVerificationPage');
 const VerificationPage = verificationPage.Component;
 
 /**

@@ -8,7 +8,7 @@ import { createAudioPlayer } from '@/platform/audio';
 import { type BarcodeDetection, createBarcodeScanner, type ScannerState } from '@/platform/barcode_scanner';
 import { haptics } from '@/platform/haptics';
 import { useNavigator } from '@/ui/navigation';
-import { PageHeader } from '@/ui/page_header';
+import { PageHeader } from '@/ui/page_bars';
 import { useStillShown } from '@/ui/still_shown';
 import { verifyTitle } from '@/ui/texts';
 import { FlipController } from './flip_controller';
