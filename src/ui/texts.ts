@@ -4,7 +4,3 @@
 export const appTitle = 'Folva';
 /** The verification: the side menu's section, the lock screen's action, the scanner's title. */
 export const verifyTitle = 'Verificar Folva';
-/** The help section: its menu entry and app-bar title, and the name of its embedded page. */
-export const helpTitle = 'Ayuda';
-/** The about section: its menu entry and app-bar title, and the name of its embedded page. */
-export const aboutTitle = 'Acerca de esta aplicación';

@@ -1,6 +1,6 @@
 import { settings } from '@/settings';
-import { aboutTitle } from '@/ui/texts';
 import { publicPageUrl, WebPageView } from '@/ui/web_page_view';
+import { aboutTitle } from './section_titles';
 
 /** Path of the page about the app on Norvo's public web host. */
 export const aboutPagePath = '/ayudas/apps/folva/acercade-movil.html';

@@ -9,8 +9,9 @@ import { usePageActive } from '@/ui/page_activity';
 import { AppBar } from '@/ui/page_bars';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { ScreenBoundary } from '@/ui/screen_boundary';
-import { aboutTitle, appTitle, helpTitle, verifyTitle } from '@/ui/texts';
+import { appTitle, verifyTitle } from '@/ui/texts';
 import { DrawerListTile } from './drawer_list_tile';
+import { aboutTitle, helpTitle } from './section_titles';
 import './drawer_view.css';
 
 export const logoutTitle = 'Cerrar sesión';

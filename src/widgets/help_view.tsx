@@ -1,6 +1,6 @@
 import { settings } from '@/settings';
-import { helpTitle } from '@/ui/texts';
 import { publicPageUrl, WebPageView } from '@/ui/web_page_view';
+import { helpTitle } from './section_titles';
 
 /** Path of the questions-and-answers page on Norvo's public web host. */
 export const helpPagePath = '/ayudas/apps/folva/faq-movil.html';
