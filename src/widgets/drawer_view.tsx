@@ -111,7 +111,7 @@ export function DrawerView() {
               selected={false}
               action={logout}
               leadingIcon={logOut}
-              border={{ borderTop: '1px solid #e0e0e0' }}
+              border={{ borderTop: '1px solid var(--list-outline)' }}
             />
           </div>
         </div>
