@@ -49,9 +49,9 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   /** Settles when `_initialize` has ended, whether it succeeded or not; it never rejects. */
   readonly initialized: Promise<void>;
-  private readonly _onError: (error: unknown) => void;
+  private readonly reportError: (error: unknown) => void;
   /** Counts logouts, so that a listing still in flight at a logout cannot bring the cards back. */
-  private _logouts = 0;
+  private logouts = 0;
   /** The sign-ins begun by `signIn` that have not ended yet. */
   private pendingSignIns = 0;
 
@@ -61,10 +61,10 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     options: UserProviderOptions = {},
   ) {
     super();
-    this._onError = options.onError ?? raiseUncaught;
+    this.reportError = options.onError ?? raiseUncaught;
     this.initialized = this._initialize().then(
       () => undefined,
-      (error: unknown) => this._onError(error),
+      (error: unknown) => this.reportError(error),
     );
   }
 
@@ -118,11 +118,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   /** Replaces the card list with a fresh one from the service, stores it and announces. */
   async refreshIdentities(): Promise<void> {
-    const logouts = this._logouts;
+    const logouts = this.logouts;
     const identities = await this.client.fetchIdentities(this);
     // The user logged out while the listing ran: its cards belong to the emptied session and must
     // not reappear in memory or storage (the next user would see them).
-    if (logouts !== this._logouts) return;
+    if (logouts !== this.logouts) return;
     this.identities = identities;
     await this._writeIdentities();
     this.notifyListeners();
@@ -130,7 +130,7 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   /** Empties the session in memory and in storage, then announces. */
   async logout(): Promise<void> {
-    this._logouts += 1;
+    this.logouts += 1;
     this.rut = '';
     this.verificator = '';
     this.password = '';
@@ -158,16 +158,16 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
       unreadableList = { error };
     }
     try {
-      await this._signInAgain();
+      await this.signInAgain();
     } catch (error) {
       // Two failures: the list's is reported here so that neither is lost.
-      if (unreadableList) this._onError(unreadableList.error);
+      if (unreadableList) this.reportError(unreadableList.error);
       throw error;
     }
     if (unreadableList) throw unreadableList.error;
   }
 
-  private async _signInAgain(): Promise<void> {
+  private async signInAgain(): Promise<void> {
     if (this.rut === '' || this.verificator === '' || this.password === '') return;
     try {
       await this.authenticate();
