@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { brandColors } from '../src/theme/brand.ts';
 
 export const manifestPath = 'manifest.webmanifest';
 
@@ -14,7 +15,7 @@ export const manifest = {
   scope: '.',
   display: 'standalone',
   orientation: 'portrait-primary',
-  theme_color: '#002c47',
+  theme_color: brandColors.brandDark,
   background_color: '#ffffff',
   icons: [{ src: 'icons/folva-652.png', sizes: '652x652', type: 'image/png', purpose: 'any' }],
 };
@@ -35,6 +36,12 @@ export function webManifest(root: string): Plugin {
         res.setHeader('content-type', 'image/png');
         res.end(icon());
       });
+    },
+    // The browser's own bars take the brand colour before the manifest is read.
+    transformIndexHtml() {
+      return [
+        { tag: 'meta', attrs: { name: 'theme-color', content: manifest.theme_color }, injectTo: 'head' },
+      ];
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: manifestPath, source: text });

@@ -13,10 +13,11 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import { brandColors } from '../src/theme/brand.ts';
 
 export const schemeFile = fileURLToPath(new URL('../src/theme/scheme.css', import.meta.url));
 
-export const seedColor = '#002c47';
+export const seedColor: string = brandColors.brandDark;
 
 type Rgb = [number, number, number];
 
@@ -49,7 +50,8 @@ function ionColor(name: string, base: string, contrast: string): string[] {
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
-/** The light tonal-spot scheme of the seed as CSS custom properties, mapped onto Ionic's. */
+/** The brand's colours, then the light tonal-spot scheme of the seed mapped onto Ionic's, as CSS
+ * custom properties. */
 export function themeCss(seed = seedColor): string {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
   const roles = [
@@ -93,6 +95,7 @@ export function themeCss(seed = seedColor): string {
     color[role] = hexFromArgb(scheme.getArgb(MaterialDynamicColors[role]));
   }
   const lines = [
+    ...Object.entries(brandColors).map(([name, value]) => `--${kebab(name)}: ${value};`),
     ...roles.map((role) => `--md-sys-color-${kebab(role)}: ${color[role]};`),
     ...ionColor('primary', color.primary, color.onPrimary),
     ...ionColor('secondary', color.secondary, color.onSecondary),

@@ -6,30 +6,30 @@ export type Listener = () => void;
  * its listeners only by calling `notifyListeners()`, where its behaviour says it announces.
  */
 export class ChangeNotifier {
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
+  private readonly listeners = new Set<Listener>();
+  private announcements = 0;
 
   /** How many announcements have been made; a view compares it to tell two announcements apart. */
   get version(): number {
-    return this._version;
+    return this.announcements;
   }
 
   /** Registers `listener` and returns the function that removes it again. */
   addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => this.removeListener(listener);
   }
 
   /** Removes `listener`; removing one that is not registered does nothing. */
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
   /** Tells every registered listener; one that throws does not keep the others from being told. */
   notifyListeners(): void {
-    this._version += 1;
+    this.announcements += 1;
     // A copy, so that a listener may remove itself (or another) while being told.
-    for (const listener of [...this._listeners]) {
+    for (const listener of [...this.listeners]) {
       try {
         listener();
       } catch (error) {

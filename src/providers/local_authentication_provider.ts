@@ -79,7 +79,7 @@ export class LocalAuthenticationProvider extends ChangeNotifier {
       } catch (error) {
         if (!(error instanceof DeviceAuthException)) throw error;
         this.isAuthenticated = false;
-        if (screen.mounted) this._showError(error);
+        if (screen.mounted) this.showError(error);
       }
     } else {
       this.isAuthenticated = true;
@@ -93,7 +93,7 @@ export class LocalAuthenticationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _showError(error: DeviceAuthException): void {
+  private showError(error: DeviceAuthException): void {
     // Not waited for: the lock screen stays under the dialog, and closing it does nothing more.
     void this.dialogs.showAlert({
       title: error.code,

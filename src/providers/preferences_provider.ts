@@ -5,8 +5,8 @@ import { ChangeNotifier, raiseUncaught } from './change_notifier';
 export const hasLocalAuthenticationKey = 'hasLocalAuthentication';
 
 /** The preference was read before the stored value was known. */
-export class NotInitializedError extends Error {
-  override name = 'NotInitializedError';
+export class NotInitializedException extends Error {
+  override name = 'NotInitializedException';
 }
 
 export interface PreferencesProviderOptions {
@@ -18,28 +18,28 @@ export interface PreferencesProviderOptions {
 /** The app's one user preference, `hasLocalAuthentication`, kept in the preference store. */
 export class PreferencesProvider extends ChangeNotifier {
   private _hasLocalAuthentication: boolean | undefined;
-  private readonly _onError: (error: unknown) => void;
+  private readonly reportError: (error: unknown) => void;
   /** Settles when `_initialize` has ended; it never rejects. */
   readonly initialized: Promise<void>;
-  private readonly _initialization: Promise<void>;
+  private readonly initialization: Promise<void>;
 
   constructor(
     private readonly store: PreferenceStore,
     options: PreferencesProviderOptions = {},
   ) {
     super();
-    this._onError = options.onError ?? raiseUncaught;
-    this._initialization = this._initialize();
-    this.initialized = this._initialization.then(
+    this.reportError = options.onError ?? raiseUncaught;
+    this.initialization = this._initialize();
+    this.initialized = this.initialization.then(
       () => undefined,
-      (error: unknown) => this._onError(error),
+      (error: unknown) => this.reportError(error),
     );
   }
 
-  /** Whether the app locks itself on becoming inactive; throws `NotInitializedError` until known. */
+  /** Whether the app locks itself on becoming inactive; throws `NotInitializedException` until known. */
   get hasLocalAuthentication(): boolean {
     if (this._hasLocalAuthentication === undefined) {
-      throw new NotInitializedError('hasLocalAuthentication is not known yet');
+      throw new NotInitializedException('hasLocalAuthentication is not known yet');
     }
     return this._hasLocalAuthentication;
   }
@@ -48,7 +48,7 @@ export class PreferencesProvider extends ChangeNotifier {
   set hasLocalAuthentication(value: boolean) {
     this._hasLocalAuthentication = value;
     // Writes are issued in the order of the changes; nobody waits for them.
-    this.store.writeBool(hasLocalAuthenticationKey, value).catch((error: unknown) => this._onError(error));
+    this.store.writeBool(hasLocalAuthenticationKey, value).catch((error: unknown) => this.reportError(error));
     this.notifyListeners();
   }
 
@@ -60,14 +60,14 @@ export class PreferencesProvider extends ChangeNotifier {
   /**
    * The value once it is known. A reader that must not fail while the store has not answered yet
    * waits here instead of reading the getter; if the store could not be read, the value never
-   * becomes known and this rejects with `NotInitializedError`.
+   * becomes known and this rejects with `NotInitializedException`.
    */
   async whenKnown(): Promise<boolean> {
     if (this._hasLocalAuthentication === undefined) {
       try {
-        await this._initialization;
+        await this.initialization;
       } catch (cause) {
-        throw new NotInitializedError('hasLocalAuthentication could not be read', { cause });
+        throw new NotInitializedException('hasLocalAuthentication could not be read', { cause });
       }
     }
     return this.hasLocalAuthentication;

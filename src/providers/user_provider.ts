@@ -32,8 +32,8 @@ export interface UserProviderOptions {
 
 /**
  * The session store: the signed-in user's credentials, the token of the current sign-in and the
- * user's cards, kept in the encrypted storage so that a session survives restarts. Fields are
- * written directly (the login screen writes the credentials); only the operations announce.
+ * user's cards, kept in the encrypted storage so that a session survives restarts. Fields may be
+ * written directly; only the operations announce.
  */
 export class UserProvider extends ChangeNotifier implements NorvoSession {
   /** The user's RUT without check digit; empty when nobody is signed in. */
@@ -49,9 +49,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   /** Settles when `_initialize` has ended, whether it succeeded or not; it never rejects. */
   readonly initialized: Promise<void>;
-  private readonly _onError: (error: unknown) => void;
+  private readonly reportError: (error: unknown) => void;
   /** Counts logouts, so that a listing still in flight at a logout cannot bring the cards back. */
-  private _logouts = 0;
+  private logouts = 0;
+  /** The sign-ins begun by `signIn` that have not ended yet. */
+  private pendingSignIns = 0;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -59,11 +61,46 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     options: UserProviderOptions = {},
   ) {
     super();
-    this._onError = options.onError ?? raiseUncaught;
+    this.reportError = options.onError ?? raiseUncaught;
     this.initialized = this._initialize().then(
       () => undefined,
-      (error: unknown) => this._onError(error),
+      (error: unknown) => this.reportError(error),
     );
+  }
+
+  /**
+   * Whether the gate shows the session: a RUT is held, and it is not one that a sign-in still
+   * running has typed in without a token yet (a lock and unlock meanwhile must not show the main
+   * screen without a session behind it).
+   */
+  get signedIn(): boolean {
+    return this.rut !== '' && (this.pendingSignIns === 0 || this.token !== '');
+  }
+
+  /**
+   * The login screen's sign-in: takes the typed credentials and runs `authenticate`, failing with
+   * its error. After a failure, once no other sign-in is running and none has brought a token, the
+   * typed credentials leave memory again (nothing is written, nobody is told): a later rebuild of
+   * the gate would otherwise read their RUT as a signed-in user.
+   */
+  async signIn(rut: string, verificator: string, password: string): Promise<void> {
+    this.rut = rut;
+    this.verificator = verificator;
+    this.password = password;
+    this.pendingSignIns += 1;
+    try {
+      await this.authenticate();
+    } catch (error) {
+      this.pendingSignIns -= 1;
+      const typedStay = this.rut === rut && this.password === password;
+      if (this.pendingSignIns === 0 && this.token === '' && typedStay) {
+        this.rut = '';
+        this.verificator = '';
+        this.password = '';
+      }
+      throw error;
+    }
+    this.pendingSignIns -= 1;
   }
 
   /** Signs in with the current credentials, then refreshes the cards; announces after each. */
@@ -81,11 +118,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   /** Replaces the card list with a fresh one from the service, stores it and announces. */
   async refreshIdentities(): Promise<void> {
-    const logouts = this._logouts;
+    const logouts = this.logouts;
     const identities = await this.client.fetchIdentities(this);
     // The user logged out while the listing ran: its cards belong to the emptied session and must
     // not reappear in memory or storage (the next user would see them).
-    if (logouts !== this._logouts) return;
+    if (logouts !== this.logouts) return;
     this.identities = identities;
     await this._writeIdentities();
     this.notifyListeners();
@@ -93,7 +130,7 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   /** Empties the session in memory and in storage, then announces. */
   async logout(): Promise<void> {
-    this._logouts += 1;
+    this.logouts += 1;
     this.rut = '';
     this.verificator = '';
     this.password = '';
@@ -121,16 +158,16 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
       unreadableList = { error };
     }
     try {
-      await this._signInAgain();
+      await this.signInAgain();
     } catch (error) {
       // Two failures: the list's is reported here so that neither is lost.
-      if (unreadableList) this._onError(unreadableList.error);
+      if (unreadableList) this.reportError(unreadableList.error);
       throw error;
     }
     if (unreadableList) throw unreadableList.error;
   }
 
-  private async _signInAgain(): Promise<void> {
+  private async signInAgain(): Promise<void> {
     if (this.rut === '' || this.verificator === '' || this.password === '') return;
     try {
       await this.authenticate();

@@ -8,14 +8,15 @@ export interface PreloadableLazy<M, C extends ComponentType<object>> {
 }
 
 /**
- * `lazy` that can be fetched ahead. A plain lazy component suspends on its first draw even when its
- * file is already there, and React then holds the revealed screen back for a while; once the file
- * has arrived this one answers at once.
+ * `lazy` that can be fetched ahead: the screen exported as `name` by the file that `load` fetches.
+ * A plain lazy component suspends on its first draw even when its file is already there, and React
+ * then holds the revealed screen back for a while; once the file has arrived this one answers at
+ * once.
  */
-export function preloadableLazy<M, C extends ComponentType<object>>(
+export function preloadableLazy<K extends string, M extends Record<K, ComponentType<object>>>(
   load: () => Promise<M>,
-  pick: (module: M) => C,
-): PreloadableLazy<M, C> {
+  name: K,
+): PreloadableLazy<M, M[K]> {
   let loaded: { module: M } | undefined;
   let loading: Promise<M> | undefined;
   const fetchModule = (): Promise<M> => {
@@ -33,17 +34,17 @@ export function preloadableLazy<M, C extends ComponentType<object>>(
     return loading;
   };
   const Component = lazy(() => {
-    if (loaded === undefined) return fetchModule().then((module) => ({ default: pick(module) }));
+    if (loaded === undefined) return fetchModule().then((module) => ({ default: module[name] }));
     const module = loaded.module;
     // A thenable that answers inside `then`: React reads the component before its first draw.
-    const ready: PromiseLike<{ default: C }> = {
+    const ready: PromiseLike<{ default: M[K] }> = {
       // biome-ignore lint/suspicious/noThenProperty: a thenable on purpose, handed only to lazy
       then: (onFulfilled) => {
-        onFulfilled?.({ default: pick(module) });
+        onFulfilled?.({ default: module[name] });
         return ready as never;
       },
     };
-    return ready as Promise<{ default: C }>;
+    return ready as Promise<{ default: M[K] }>;
   });
   return { Component, preload: fetchModule };
 }

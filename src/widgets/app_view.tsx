@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { appLifecycle } from '@/platform/lifecycle';
 import {
   LocalAuthenticationProviderContext,
@@ -13,17 +13,14 @@ import { ScreenBoundary } from '@/ui/screen_boundary';
 import { StackNavigator } from '@/ui/stack_navigator';
 import { CrashTestProbe } from './crash_test_probe';
 import { LocalAuthenticationView } from './local_authentication_view';
-import { type LoginAttempts, LoginAttemptsContext } from './login_attempts';
 import './app_view.css';
 
 // The first screen is the lock screen: the session layer's screens load while it is shown.
-const AuthenticationView = lazy(() =>
-  import('./authentication_view').then((m) => ({ default: m.AuthenticationView })),
-);
-const drawerView = preloadableLazy(
-  () => import('./drawer_view'),
-  (m) => m.DrawerView,
-);
+const AuthenticationView = preloadableLazy(
+  () => import('./authentication_view'),
+  'AuthenticationView',
+).Component;
+const drawerView = preloadableLazy(() => import('./drawer_view'), 'DrawerView');
 const DrawerView = drawerView.Component;
 
 // The gate's screens as fixed elements: each announcement of the store redraws the gate, and React
@@ -45,7 +42,6 @@ export function AppView() {
   const localAuthentication = useListenable(useHolder(LocalAuthenticationProviderContext));
   const user = useListenable(useHolder(UserProviderContext));
   const preferences = useHolder(PreferencesProviderContext);
-  const [loginAttempts] = useState<LoginAttempts>(() => ({ pending: 0 }));
 
   useEffect(
     () =>
@@ -60,16 +56,12 @@ export function AppView() {
   const unlocked = localAuthentication.isAuthenticated;
   // Past the lock screen a sign-in may follow: its screen's files are fetched while the page idles.
   useEffect(() => (unlocked ? whenIdle(preloadMainScreen) : undefined), [unlocked]);
-  // A RUT typed on the login screen whose sign-in is still running has no session behind it yet.
-  const signedIn = user.rut !== '' && (loginAttempts.pending === 0 || user.token !== '');
   return (
     <div className="app-view">
       <GateLayer shown={!unlocked}>{lockScreen}</GateLayer>
       <GateLayer shown={unlocked}>
         {crashTestProbe}
-        <LoginAttemptsContext.Provider value={loginAttempts}>
-          {signedIn ? sessionStack : loginScreen}
-        </LoginAttemptsContext.Provider>
+        {user.signedIn ? sessionStack : loginScreen}
       </GateLayer>
     </div>
   );

@@ -1,5 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import logo from '@/../assets/img/logo.svg';
+import { BrandLine } from '@/ui/brand_line';
+import { appTitle } from '@/ui/texts';
 import { LoginForm } from './login_form';
 import './authentication_view.css';
 
@@ -12,15 +14,13 @@ export function AuthenticationView() {
       <IonContent className="authentication-view__content">
         <div className="authentication-view accent-bottom-border">
           <main className="authentication-view__main">
-            <img className="authentication-view__logo" src={logo} alt="Folva" />
+            <img className="authentication-view__logo" src={logo} alt={appTitle} />
             <hr className="authentication-view__divider" />
             <h1 className="authentication-view__title">{loginTitle}</h1>
             <LoginForm />
           </main>
           <footer className="authentication-view__band">
-            <span className="brand-line">
-              Cédula RUT <b>Electrónica</b>
-            </span>
+            <BrandLine />
           </footer>
         </div>
       </IonContent>

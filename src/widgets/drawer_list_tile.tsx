@@ -31,7 +31,7 @@ export function DrawerListTile({
       detail={false}
       lines="none"
       className={`drawer-list-tile${selected ? ' drawer-list-tile--selected' : ''}`}
-      style={border ?? { borderBottom: '1px solid #e0e0e0' }}
+      style={border ?? { borderBottom: '1px solid var(--list-outline)' }}
       onClick={action}
     >
       {leadingIcon && <IonIcon slot="start" icon={leadingIcon} aria-hidden="true" />}

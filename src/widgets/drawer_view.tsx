@@ -1,13 +1,17 @@
 import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { chevronForward, logOut, menu as menuIcon } from 'ionicons/icons';
-import { type ComponentType, lazy, Suspense, useId, useRef, useState } from 'react';
+import { type ComponentType, Suspense, useId, useRef, useState } from 'react';
 import logoWhite from '@/../assets/img/logo-white.svg';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
+import { BrandLine } from '@/ui/brand_line';
 import { usePageActive } from '@/ui/page_activity';
+import { AppBar } from '@/ui/page_bars';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { ScreenBoundary } from '@/ui/screen_boundary';
+import { appTitle, verifyTitle } from '@/ui/texts';
 import { DrawerListTile } from './drawer_list_tile';
+import { aboutTitle, helpTitle } from './section_titles';
 import './drawer_view.css';
 
 export const logoutTitle = 'Cerrar sesión';
@@ -31,52 +35,23 @@ declare module 'react' {
   }
 }
 
-function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
-  return lazy(() => load().then((module) => ({ default: pick(module) })));
-}
-
-const identityList = preloadableLazy(
-  () => import('./identity_list_view'),
-  (m) => m.IdentityListView,
-);
+const identityList = preloadableLazy(() => import('./identity_list_view'), 'IdentityListView');
 
 /** Fetches the first section's screen ahead of its first draw. */
 export const preloadFirstSection = identityList.preload;
 
+const validation = preloadableLazy(() => import('./validation_view'), 'ValidationView');
+const preferences = preloadableLazy(() => import('./preferences_view'), 'PreferencesView');
+const help = preloadableLazy(() => import('./help_view'), 'HelpView');
+const about = preloadableLazy(() => import('./about_view'), 'AboutView');
+
 /** The five sections, in index order: the menu entry and app-bar title, and the section's screen. */
 export const sections: readonly { title: string; screen: ComponentType }[] = [
-  {
-    title: 'Folva disponibles',
-    screen: identityList.Component,
-  },
-  {
-    title: 'Verificar Folva',
-    screen: lazyScreen(
-      () => import('./validation_view'),
-      (m) => m.ValidationView,
-    ),
-  },
-  {
-    title: 'Preferencias',
-    screen: lazyScreen(
-      () => import('./preferences_view'),
-      (m) => m.PreferencesView,
-    ),
-  },
-  {
-    title: 'Ayuda',
-    screen: lazyScreen(
-      () => import('./help_view'),
-      (m) => m.HelpView,
-    ),
-  },
-  {
-    title: 'Acerca de esta aplicación',
-    screen: lazyScreen(
-      () => import('./about_view'),
-      (m) => m.AboutView,
-    ),
-  },
+  { title: 'Folva disponibles', screen: identityList.Component },
+  { title: verifyTitle, screen: validation.Component },
+  { title: 'Preferencias', screen: preferences.Component },
+  { title: helpTitle, screen: help.Component },
+  { title: aboutTitle, screen: about.Component },
 ];
 
 /** The main screen of a signed-in user: the selected section under its app bar, and the side menu. */
@@ -100,6 +75,7 @@ export function DrawerView() {
     void user.logout();
   };
 
+  const menuButton = { label: openMenuLabel, icon: menuIcon, onClick: () => void menu.current?.open() };
   const section = sections[selectedIndex];
   const Screen = section.screen;
   return (
@@ -115,10 +91,8 @@ export function DrawerView() {
       >
         <div className="drawer">
           <div className="drawer__header">
-            <img className="drawer__logo" src={logoWhite} alt="Folva" />
-            <div className="drawer__brand brand-line">
-              Cédula RUT <b>Electrónica</b>
-            </div>
+            <img className="drawer__logo" src={logoWhite} alt={appTitle} />
+            <BrandLine className="drawer__brand" />
           </div>
           <nav className="drawer__entries" aria-label="Secciones">
             {sections.map((entry, index) => (
@@ -137,24 +111,13 @@ export function DrawerView() {
               selected={false}
               action={logout}
               leadingIcon={logOut}
-              border={{ borderTop: '1px solid #e0e0e0' }}
+              border={{ borderTop: '1px solid var(--list-outline)' }}
             />
           </div>
         </div>
       </ion-menu>
       <IonPage id={contentId} className="drawer-view">
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton aria-label={openMenuLabel} onClick={() => void menu.current?.open()}>
-                <IonIcon slot="icon-only" icon={menuIcon} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle role="heading" aria-level={1}>
-              {section.title}
-            </IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <AppBar title={section.title} leading={menuButton} heading />
         <div className="drawer-view__section">
           <ScreenBoundary key={selectedIndex}>
             <Suspense fallback={null}>

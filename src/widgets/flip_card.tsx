@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { useStillShown } from '@/ui/still_shown';
 import type { FlipController, FlipTarget } from './flip_controller';
 import './flip_card.css';
 
@@ -65,7 +66,8 @@ export function FlipCard({ controller, front, back }: FlipCardProps) {
   const [turning, setTurning] = useState(false);
   const frontRef = useRef<HTMLDivElement>(null);
   const backRef = useRef<HTMLDivElement>(null);
-  const state = useRef({ showingFront: true, mounted: true, running: null as Promise<void> | null });
+  const state = useRef({ showingFront: true, running: null as Promise<void> | null });
+  const stillShown = useStillShown();
 
   const target = useMemo<FlipTarget>(
     () => ({
@@ -75,7 +77,7 @@ export function FlipCard({ controller, front, back }: FlipCardProps) {
         if (current.running) return current.running;
         const frontFace = frontRef.current;
         const backFace = backRef.current;
-        if (!current.mounted || !frontFace || !backFace) return Promise.resolve();
+        if (!stillShown() || !frontFace || !backFace) return Promise.resolve();
         const direction: PlaybackDirection = current.showingFront ? 'normal' : 'reverse';
         const options: KeyframeAnimationOptions = { duration: turnDuration, direction, fill: 'forwards' };
         const animations = [frontFace.animate(frontFrames, options), backFace.animate(backFrames, options)];
@@ -90,7 +92,7 @@ export function FlipCard({ controller, front, back }: FlipCardProps) {
         const running = Promise.all(animations.map((animation) => animation.finished)).then(
           () => {
             current.running = null;
-            if (!current.mounted) return;
+            if (!stillShown()) return;
             current.showingFront = !current.showingFront;
             // Shown at once: the turn counts as finished only when the other face is in place.
             flushSync(() => {
@@ -107,7 +109,7 @@ export function FlipCard({ controller, front, back }: FlipCardProps) {
         return running;
       },
     }),
-    [],
+    [stillShown],
   );
 
   useEffect(() => {
@@ -115,16 +117,14 @@ export function FlipCard({ controller, front, back }: FlipCardProps) {
     return () => controller.detach(target);
   }, [controller, target]);
 
-  useEffect(() => {
-    const current = state.current;
-    current.mounted = true;
-    return () => {
-      current.mounted = false;
+  useEffect(
+    () => () => {
       for (const face of [frontRef.current, backRef.current]) {
         for (const animation of face?.getAnimations() ?? []) animation.cancel();
       }
-    };
-  }, []);
+    },
+    [],
+  );
 
   // The finished animations hold their end state until the faces' own styles, which show the same
   // state, are in place; only then may they go.

@@ -13,21 +13,21 @@ export interface FlipTarget {
  * the card. The card attaches itself when it is first shown and detaches when it goes.
  */
 export class FlipController {
-  private _target: FlipTarget | null = null;
+  private attached: FlipTarget | null = null;
 
   /** Whether a card is attached. */
   get isAttached(): boolean {
-    return this._target !== null;
+    return this.attached !== null;
   }
 
   /** Attaches `target`, replacing any card attached before. */
   attach(target: FlipTarget): void {
-    this._target = target;
+    this.attached = target;
   }
 
   /** Detaches `target`; a card that is no longer the attached one changes nothing. */
   detach(target: FlipTarget): void {
-    if (this._target === target) this._target = null;
+    if (this.attached === target) this.attached = null;
   }
 
   /**
@@ -35,6 +35,6 @@ export class FlipController {
    * `startAt` is passed on: when the turn was asked for.
    */
   turn(startAt?: number): Promise<void> {
-    return this._target ? this._target.turn(startAt) : Promise.resolve();
+    return this.attached ? this.attached.turn(startAt) : Promise.resolve();
   }
 }

@@ -5,15 +5,16 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToast,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
 import { settings } from '@/settings';
 import { useNavigator } from '@/ui/navigation';
+import { MessageBar, useMessage } from '@/ui/page_bars';
+import { useStillShown } from '@/ui/still_shown';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
 import '@/ui/common.css';
@@ -27,24 +28,14 @@ export const requestNotice =
   'La obtención de un Folva la debe hacer el propio Contribuyente o su Representante en:';
 export const menuPathSuffix = ' > Registro de Contribuyentes > Cédula RUT electrónica > Solicitar Folva.';
 
-/** How long the refresh error bar stays. */
-const messageDuration = 4000;
-
 /** The user's cards, refreshed by pulling the list down; a tap opens one. */
 export function IdentityListView() {
   const user = useListenable(useHolder(UserProviderContext));
   const navigator = useNavigator();
-  const [message, setMessage] = useState<string | null>(null);
-  const shown = useRef(true);
+  const { message, show, dismissed } = useMessage();
+  const stillShown = useStillShown();
   const refresher = useRef<HTMLIonRefresherElement>(null);
   const identities = user.identities;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const pullable = identities !== undefined;
   useEffect(() => {
@@ -55,7 +46,7 @@ export function IdentityListView() {
     try {
       await user.refreshIdentities();
     } catch (error) {
-      if (shown.current) setMessage(refreshErrorPrefix + String(error));
+      if (stillShown()) show(refreshErrorPrefix + String(error));
     } finally {
       event.detail.complete();
     }
@@ -99,13 +90,7 @@ export function IdentityListView() {
           </IonList>
         )}
       </IonContent>
-      <IonToast
-        isOpen={message !== null}
-        message={message ?? ''}
-        duration={messageDuration}
-        position="bottom"
-        onDidDismiss={() => setMessage(null)}
-      />
+      <MessageBar message={message} onDismissed={dismissed} />
     </div>
   );
 }

@@ -1,19 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBackSharp, refreshSharp } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { refreshSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import logoUrl from '@/../assets/img/logo.svg';
 import type { Identity } from '@/models/identity';
 import type { LocalDateTime } from '@/models/local_date_time';
-import { useNavigator } from '@/ui/navigation';
+import { PageHeader } from '@/ui/page_bars';
+import { appTitle } from '@/ui/texts';
 import { FlipCard } from './flip_card';
 import type { FlipController } from './flip_controller';
 import { QrCode } from './qr_code';
@@ -22,7 +14,6 @@ import './identity_view.css';
 export const identityViewTitle = 'Rol Único Tributario';
 export const validLine = 'Este Folva es válido';
 export const turnActionLabel = 'Girar cédula';
-export const backActionLabel = 'Volver';
 export const legalNotice =
   'Recuerde, no procede el derecho a crédito fiscal por adquisición de bienes o utilización de servicios que no digan relación con el giro o la actividad del contribuyente. Art. 23 Nº1 D.L 825 Ley del IVA.';
 
@@ -49,33 +40,26 @@ interface IdentityViewProps {
 
 /** One card, front and back, turned over by a tap or by the app bar's action. */
 export function IdentityView({ identity, valid, flipController }: IdentityViewProps) {
-  const navigator = useNavigator();
   return (
     <IonPage className="identity-view">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="identity-view__toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label={backActionLabel} onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{identityViewTitle}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={turnActionLabel}
-              onClick={(event) => void flipController.turn(event.timeStamp)}
-            >
-              {/* Mirrored, the clockwise refresh arrow turns counter-clockwise. */}
-              <IonIcon
-                slot="icon-only"
-                icon={refreshSharp}
-                className="identity-view__turn-icon"
-                aria-hidden="true"
-              />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={identityViewTitle}
+        className="ion-no-border identity-view__header"
+        actions={
+          <IonButton
+            aria-label={turnActionLabel}
+            onClick={(event) => void flipController.turn(event.timeStamp)}
+          >
+            {/* Mirrored, the clockwise refresh arrow turns counter-clockwise. */}
+            <IonIcon
+              slot="icon-only"
+              icon={refreshSharp}
+              className="identity-view__turn-icon"
+              aria-hidden="true"
+            />
+          </IonButton>
+        }
+      />
       <IonContent className="identity-view__content">
         <div className="identity-view__body">
           {valid && <p className="identity-view__valid">{validLine}</p>}
@@ -94,7 +78,7 @@ function Face({ children }: { children: ReactNode }) {
   return (
     <div className="card-face">
       <div className="card-face__content">
-        <img className="card-face__logo" src={logoUrl} alt="Folva" />
+        <img className="card-face__logo" src={logoUrl} alt={appTitle} />
         {children}
       </div>
       <div className="card-face__band" />

@@ -1,25 +1,23 @@
-import { Suspense, useEffect, useMemo, useRef } from 'react';
+import { Suspense, useEffect, useMemo } from 'react';
 import enterIcon from '@/../assets/img/enter.svg';
 import logo from '@/../assets/img/logo.svg';
 import qrIcon from '@/../assets/img/qr.svg';
 import splash from '@/../assets/img/splash.png';
 import { LocalAuthenticationProviderContext, PreferencesProviderContext, useHolder } from '@/providers/hooks';
 import type { AuthenticationScreen } from '@/providers/local_authentication_provider';
+import { BrandLine } from '@/ui/brand_line';
 import { useNavigator } from '@/ui/navigation';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { RippleEffect } from '@/ui/ripple_effect';
+import { useStillShown } from '@/ui/still_shown';
+import { appTitle, verifyTitle } from '@/ui/texts';
 import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';
-export const verifyLabel = 'Verificar Folva';
-export const closeLabel = 'Cerrar';
 
 // The verification page and its toolkit's components stay out of the start-up bundle: the file is
 // fetched once the lock screen is up, so that opening the page does not wait for it.
-const verificationPage = preloadableLazy(
-  () => import('./lock_verification_page'),
-  (m) => m.LockVerificationPage,
-);
+const verificationPage = preloadableLazy(() => import('./validation_view'), 'LockVerificationPage');
 const VerificationPage = verificationPage.Component;
 
 /**
@@ -30,28 +28,21 @@ export function LocalAuthenticationView() {
   const localAuthentication = useHolder(LocalAuthenticationProviderContext);
   const preferences = useHolder(PreferencesProviderContext);
   const navigator = useNavigator();
-  const mounted = useRef(false);
+  const stillShown = useStillShown();
 
   useEffect(() => {
     verificationPage.preload().catch(() => {});
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   // The holder checks `mounted` after the platform prompt, so it must read the live value.
   const screen = useMemo<AuthenticationScreen>(
     () => ({
       get mounted() {
-        return mounted.current;
+        return stillShown();
       },
       preferences,
     }),
-    [preferences],
+    [preferences, stillShown],
   );
 
   const enter = () => {
@@ -74,10 +65,8 @@ export function LocalAuthenticationView() {
     <div className="ion-page" id="local-authentication-view">
       <div className="lock-view">
         <div className="lock-view__upper">
-          <img className="lock-view__logo" src={logo} alt="Folva" />
-          <div className="lock-view__brand brand-line">
-            Cédula RUT <b>Electrónica</b>
-          </div>
+          <img className="lock-view__logo" src={logo} alt={appTitle} />
+          <BrandLine className="lock-view__brand" />
           <img className="lock-view__splash" src={splash} alt="" />
         </div>
         <div className="lock-view__band">
@@ -89,7 +78,7 @@ export function LocalAuthenticationView() {
           <div className="lock-view__divider" aria-hidden="true" />
           <button type="button" className="lock-view__action ion-activatable" onClick={verify}>
             <img className="lock-view__qr-icon" src={qrIcon} alt="" />
-            {verifyLabel}
+            {verifyTitle}
             <RippleEffect />
           </button>
         </div>

@@ -1,12 +1,13 @@
-import { IonRippleEffect, IonToast } from '@ionic/react';
-import { type ChangeEvent, type FormEvent, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { type ChangeEvent, type FormEvent, useMemo, useRef, useState } from 'react';
 import { externalBrowser } from '@/platform/external_browser';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { splitRut, validatePassword, validateRut } from '@/services/login_validators';
 import { noComposing, RutTextInputFormatter } from '@/services/rut_text_input_formatter';
 import { settings } from '@/settings';
 import { OutlinedField } from '@/ui/outlined_field';
-import { LoginAttemptsContext } from './login_attempts';
+import { MessageBar, useMessage } from '@/ui/page_bars';
+import { RippleEffect } from '@/ui/ripple_effect';
+import { useStillShown } from '@/ui/still_shown';
 import './login_form.css';
 
 export const rutLabel = 'RUT';
@@ -36,16 +37,8 @@ export function LoginForm() {
   const passwordField = useRef<HTMLInputElement>(null);
   const [rutText, setRutText] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ rut: null, password: null });
-  const [messageBar, setMessageBar] = useState<{ text: string; key: number } | null>(null);
-  const mounted = useRef(true);
-  const attempts = useContext(LoginAttemptsContext);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { message, show, dismissed } = useMessage();
+  const stillShown = useStillShown();
 
   const onRutChange = (event: ChangeEvent<HTMLInputElement>) => {
     const typed = event.target.value;
@@ -80,31 +73,13 @@ export function LoginForm() {
     if (found.rut !== null || found.password !== null) return;
 
     const { rut, verificator } = splitRut(rutText);
-    user.rut = rut;
-    user.verificator = verificator;
-    user.password = password;
-    attempts.pending += 1;
     // Not waited for: the store's announcement of a sign-in is what replaces this screen.
-    user.authenticate().then(
-      () => {
-        attempts.pending -= 1;
-      },
-      (error: unknown) => {
-        attempts.pending -= 1;
-        // Still shown: the sign-in itself failed (a failed first refresh comes after the gate
-        // has already replaced this screen, and gets no message here).
-        if (!mounted.current) return;
-        setMessageBar((current) => ({ text: String(error), key: (current?.key ?? 0) + 1 }));
-        // The typed credentials stay in the store unannounced after a failure; a later rebuild of
-        // the gate would read the RUT as signed in and show the main screen without a token.
-        // Take them out of memory (nothing is written, nobody is told) once no attempt is left.
-        if (attempts.pending === 0 && user.token === '' && user.rut === rut && user.password === password) {
-          user.rut = '';
-          user.verificator = '';
-          user.password = '';
-        }
-      },
-    );
+    user.signIn(rut, verificator, password).catch((error: unknown) => {
+      // Still shown: the sign-in itself failed (a failed first refresh comes after the gate has
+      // already replaced this screen, and gets no message here).
+      if (!stillShown()) return;
+      show(String(error));
+    });
   };
 
   const openRecovery = (event: React.MouseEvent) => {
@@ -141,18 +116,9 @@ export function LoginForm() {
       </a>
       <button type="submit" className="login-form__submit ion-activatable">
         {submitLabel}
-        <IonRippleEffect />
+        <RippleEffect />
       </button>
-      {messageBar && (
-        <IonToast
-          key={messageBar.key}
-          isOpen
-          message={messageBar.text}
-          duration={4000}
-          position="bottom"
-          onDidDismiss={() => setMessageBar((current) => (current?.key === messageBar.key ? null : current))}
-        />
-      )}
+      {message && <MessageBar message={message} onDismissed={dismissed} />}
     </form>
   );
 }

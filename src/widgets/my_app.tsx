@@ -16,12 +16,11 @@ import { PreferencesProvider } from '@/providers/preferences_provider';
 import { persistStorageOnceSignedIn } from '@/providers/storage_persistence';
 import { UserProvider } from '@/providers/user_provider';
 import { StackNavigator } from '@/ui/stack_navigator';
+import { appTitle } from '@/ui/texts';
 import { AppView } from './app_view';
 import '@/theme/scheme.css';
 import '@/theme/theme.css';
 import '@/ui/common.css';
-
-export const appTitle = 'Folva';
 
 // The root element is Ionic's web component itself: Ionic React's wrapper would pull every
 // wrapper of the toolkit into the start-up bundle. The app opens no overlay through Ionic React's

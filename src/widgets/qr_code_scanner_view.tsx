@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircle, arrowBackSharp } from 'ionicons/icons';
+import { IonIcon, IonPage } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import beepSound from '@/../assets/audio/beep.mp3';
 import { NorvoHelper } from '@/helpers/norvo_helper';
@@ -8,12 +8,13 @@ import { audio } from '@/platform/audio';
 import { type BarcodeDetection, barcodeScanners, type ScannerState } from '@/platform/barcode_scanner';
 import { haptics } from '@/platform/haptics';
 import { useNavigator } from '@/ui/navigation';
-import { FlipController } from '@/widgets/flip_controller';
-import { backActionLabel, IdentityView } from '@/widgets/identity_view';
-import { handleBarcode } from '@/widgets/qr_code_scanner_handler';
+import { PageHeader } from '@/ui/page_bars';
+import { useStillShown } from '@/ui/still_shown';
+import { verifyTitle } from '@/ui/texts';
+import { FlipController } from './flip_controller';
+import { IdentityView } from './identity_view';
+import { handleBarcode } from './qr_code_scanner_handler';
 import './qr_code_scanner_view.css';
-
-export const scannerTitle = 'Verificar Folva';
 
 /** The camera's setup: QR codes only, the back camera, reports at least 250 ms apart. */
 const scannerOptions = { formats: ['qrCode'], facing: 'back', detectionTimeoutMs: 250 } as const;
@@ -28,6 +29,7 @@ export function QRCodeScannerView() {
   navigatorRef.current = navigator;
   const videoRef = useRef<HTMLVideoElement>(null);
   const [cameraState, setCameraState] = useState<ScannerState>('starting');
+  const stillShown = useStillShown();
 
   const showValidCard = useCallback((identity: Identity) => {
     navigatorRef.current.replace(() => (
@@ -36,14 +38,15 @@ export function QRCodeScannerView() {
   }, []);
 
   useEffect(() => {
-    let shown = true;
+    // Set when the screen closes: a scanner that arrives later is only released.
+    let released = false;
     const player = audio.createPlayer();
     // Loading the sound can fail only when it is played, and playing is never waited for.
     void player.setSource(beepSound);
     const scannerReady = barcodeScanners.createScanner(scannerOptions);
 
     const opened = scannerReady.then((scanner) => {
-      if (!shown) return scanner;
+      if (released) return scanner;
       const video = videoRef.current;
       if (video) scanner.attachPreview(video);
       scanner.onStateChange(setCameraState);
@@ -53,7 +56,7 @@ export function QRCodeScannerView() {
         haptics,
         validateIdentity: (rut: string, dv: string, serial: string) =>
           NorvoHelper.validateIdentity(rut, dv, serial),
-        isShown: () => shown,
+        isShown: stillShown,
         showValidCard,
         // A camera that cannot start shows as the error symbol: there is nothing more to tell.
         onRestartError: () => undefined,
@@ -65,32 +68,23 @@ export function QRCodeScannerView() {
     });
     // The scanner's code could not even be loaded: a camera that cannot start.
     const loaded = opened.catch(() => {
-      if (shown) setCameraState('failed');
+      if (stillShown()) setCameraState('failed');
       return null;
     });
 
     return () => {
-      shown = false;
+      released = true;
       void (async () => {
         await (await loaded)?.dispose();
         await player.dispose();
       })();
     };
-  }, [showValidCard]);
+  }, [showValidCard, stillShown]);
 
   const failed = cameraState === 'failed';
   return (
     <IonPage id="qr-code-scanner-view">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={backActionLabel} onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{scannerTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={verifyTitle} />
       <div className="qr-scanner-view__body" data-camera-state={cameraState}>
         <video
           ref={videoRef}

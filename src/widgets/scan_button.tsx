@@ -1,15 +1,17 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { haptics, ignoreMissingHaptics } from '@/platform/haptics';
 import { useNavigator } from '@/ui/navigation';
+import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { RippleEffect } from '@/ui/ripple_effect';
 import './scan_button.css';
 
 export const scanLabel = 'ESCANEAR';
 
 // The scanner and its decoder load only when someone opens the scanner.
-const QRCodeScannerView = lazy(() =>
-  import('@/widgets/qr_code_scanner_view').then((module) => ({ default: module.QRCodeScannerView })),
-);
+const QRCodeScannerView = preloadableLazy(
+  () => import('./qr_code_scanner_view'),
+  'QRCodeScannerView',
+).Component;
 
 /**
  * The round button on the verification screen's band. Its border radius also shapes the hit area,

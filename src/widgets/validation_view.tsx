@@ -1,5 +1,8 @@
+import { IonPage } from '@ionic/react';
 import validateImage from '@/../assets/img/validate.svg';
-import { ScanButton } from '@/widgets/scan_button';
+import { PageHeader } from '@/ui/page_bars';
+import { verifyTitle } from '@/ui/texts';
+import { ScanButton } from './scan_button';
 import '@/ui/common.css';
 import './validation_view.css';
 
@@ -22,5 +25,16 @@ export function ValidationView() {
         </div>
       </div>
     </div>
+  );
+}
+
+/** The verification screen as a full-screen page of its own, which the lock screen opens on the outer
+ * stack for anyone to verify a card. */
+export function LockVerificationPage() {
+  return (
+    <IonPage id="lock-verification-page">
+      <PageHeader title={verifyTitle} close="cross" />
+      <ValidationView />
+    </IonPage>
   );
 }

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { manifest } from '../../vite/manifest.ts';
 
 // The colour library cannot be loaded by plain Node ESM (extensionless imports), so the generator
 // runs under tsx, as it does when the file is written.
@@ -28,5 +30,31 @@ describe('the generated colour scheme', () => {
     expect(role(generate('#ea510d'), '--md-sys-color-primary')).not.toBe(
       role(committed, '--md-sys-color-primary'),
     );
+  });
+
+  it("holds the brand colours, whose dark one is the seed and the manifest's theme colour", () => {
+    expect(role(committed, '--brand-dark')).toBe('#002c47');
+    expect(role(committed, '--accent')).toBe('#ea510d');
+    expect(role(committed, '--label-blue')).toBe('#0061a0');
+    expect(role(committed, '--light-grey')).toBe('#e4e3e3');
+    expect(committed).toContain('from the seed #002c47');
+    expect(manifest.theme_color).toBe('#002c47');
+  });
+
+  it('defines every custom property of its own that the screens read', () => {
+    const sources = readdirSync('src', { recursive: true, encoding: 'utf8' }).filter((file) =>
+      /\.(css|tsx?)$/.test(file),
+    );
+    const read = new Set<string>();
+    for (const file of sources) {
+      for (const match of readFileSync(join('src', file), 'utf8').matchAll(/var\((--[a-z0-9-]+)/g)) {
+        read.add(match[1] ?? '');
+      }
+    }
+    const look = committed + readFileSync('src/theme/theme.css', 'utf8');
+    const defined = new Set([...look.matchAll(/(--[a-z0-9-]+):/g)].map((match) => match[1]));
+    expect(read).toContain('--accent');
+    // Ionic's own properties are Ionic's to define; any other one read but never set is a fault.
+    expect([...read].filter((name) => !name.startsWith('--ion-') && !defined.has(name))).toEqual([]);
   });
 });

@@ -165,7 +165,7 @@ describe('LocalAuthenticationProvider', () => {
     const deviceAuth = new MemoryDeviceAuth();
     const provider = new LocalAuthenticationProvider(deviceAuth, new MemoryDialogPort());
     const screen: AuthenticationScreen = { mounted: true, preferences };
-    await expect(provider.authenticate(screen)).rejects.toMatchObject({ name: 'NotInitializedError' });
+    await expect(provider.authenticate(screen)).rejects.toMatchObject({ name: 'NotInitializedException' });
     expect(deviceAuth.requests).toEqual([]);
     expect(provider.isAuthenticated).toBe(false);
   });

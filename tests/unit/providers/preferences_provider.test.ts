@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   hasLocalAuthenticationKey,
-  NotInitializedError,
+  NotInitializedException,
   PreferencesProvider,
 } from '@/providers/preferences_provider';
 import { MemoryPreferenceStore } from '../support/doubles/preference_store';
@@ -44,7 +44,7 @@ describe('PreferencesProvider', () => {
   it('fails a read before the value is known with the not-initialised error', () => {
     const { provider } = create();
     expect(provider.isKnown).toBe(false);
-    expect(() => provider.hasLocalAuthentication).toThrow(NotInitializedError);
+    expect(() => provider.hasLocalAuthentication).toThrow(NotInitializedException);
   });
 
   it('writes and announces on every set, also of the value it already has, in the order of the changes', async () => {
@@ -83,8 +83,11 @@ describe('PreferencesProvider', () => {
     await provider.initialized;
 
     expect(errors).toEqual([failure]);
-    expect(() => provider.hasLocalAuthentication).toThrow(NotInitializedError);
-    await expect(provider.whenKnown()).rejects.toMatchObject({ name: 'NotInitializedError', cause: failure });
+    expect(() => provider.hasLocalAuthentication).toThrow(NotInitializedException);
+    await expect(provider.whenKnown()).rejects.toMatchObject({
+      name: 'NotInitializedException',
+      cause: failure,
+    });
     expect(announcements()).toBe(0);
   });
 

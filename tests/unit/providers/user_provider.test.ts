@@ -393,3 +393,125 @@ describe('UserProvider operations', () => {
     expect(seen).toEqual([undefined, freshCards]);
   });
 });
+
+describe('UserProvider sign-in from the login screen', () => {
+  /** A sign-in call that answers when the test says so. */
+  function heldSignIns(client: FakeClient) {
+    const held: { answer: (token: string) => void; refuse: (error: unknown) => void }[] = [];
+    client.signIn = () =>
+      new Promise<string>((resolve, reject) => {
+        held.push({ answer: resolve, refuse: reject });
+      });
+    return held;
+  }
+  const refused = () => new AuthenticationException('Error de autenticación');
+  const typed = (provider: UserProvider) => [provider.rut, provider.verificator, provider.password];
+
+  async function signedOut() {
+    const started = start();
+    await started.provider.initialized;
+    return started;
+  }
+
+  it('signs in with the typed credentials, is not signed in before the token, then stores and lists', async () => {
+    const { provider, storage, client, seen } = await signedOut();
+    const held = heldSignIns(client);
+    const signIn = provider.signIn('11111111', '1', 'demo1234');
+    expect(typed(provider)).toEqual(['11111111', '1', 'demo1234']);
+    expect(provider.signedIn).toBe(false);
+    held[0]?.answer('token-a');
+    await signIn;
+    expect(client.signIns).toEqual([['11111111', '1', 'demo1234']]);
+    expect(provider.token).toBe('token-a');
+    expect(provider.signedIn).toBe(true);
+    expect(seen).toEqual([undefined, freshCards]);
+    expect(writes(storage).map(([key]) => key)).toEqual(['rut', 'verificator', 'password', 'identities']);
+  });
+
+  it('rolls the typed credentials back after a failure: nothing written, nobody told', async () => {
+    const { provider, storage, client, announcements } = await signedOut();
+    const failure = refused();
+    client.signIn = async () => {
+      throw failure;
+    };
+    await expect(provider.signIn('11111111', '1', 'wrong')).rejects.toBe(failure);
+    expect(typed(provider)).toEqual(['', '', '']);
+    expect(provider.signedIn).toBe(false);
+    expect(writes(storage)).toEqual([]);
+    expect(announcements()).toBe(0);
+  });
+
+  it('a failure after the token (the first listing) keeps the session', async () => {
+    const { provider, client } = await signedOut();
+    const failure = new ServiceUnavailableException('down');
+    client.list = async () => {
+      throw failure;
+    };
+    await expect(provider.signIn('11111111', '1', 'demo1234')).rejects.toBe(failure);
+    expect(typed(provider)).toEqual(['11111111', '1', 'demo1234']);
+    expect(provider.signedIn).toBe(true);
+  });
+
+  // The same credentials twice ("Ingresar" pressed again while the first sign-in runs).
+  const credentials = ['22222222', '2', 'demo1234'] as const;
+  it.each([
+    {
+      order: 'the first refused, then the second',
+      steps: [
+        [0, 'refuse'],
+        [1, 'refuse'],
+      ],
+      signedInMeanwhile: false,
+      after: ['', '', ''],
+      signedIn: false,
+    },
+    {
+      order: 'the first refused, then the second passes',
+      steps: [
+        [0, 'refuse'],
+        [1, 'answer'],
+      ],
+      signedInMeanwhile: false,
+      after: credentials,
+      signedIn: true,
+    },
+    {
+      order: 'the second passes, then the first is refused',
+      steps: [
+        [1, 'answer'],
+        [0, 'refuse'],
+      ],
+      signedInMeanwhile: true,
+      after: credentials,
+      signedIn: true,
+    },
+  ] as const)('two sign-ins in flight, $order', async ({ steps, signedInMeanwhile, after, signedIn }) => {
+    const { provider, client } = await signedOut();
+    const held = heldSignIns(client);
+    const attempts = [provider.signIn(...credentials), provider.signIn(...credentials)];
+    const settle = async ([index, how]: readonly [number, 'refuse' | 'answer']) => {
+      if (how === 'refuse') held[index]?.refuse(refused());
+      else held[index]?.answer(`token-${index}`);
+      await attempts[index]?.catch(() => undefined);
+    };
+    const [early, late] = steps;
+    await settle(early);
+    // The other sign-in still runs: what it typed stays, and is no session until it has a token.
+    expect(typed(provider)).toEqual(credentials);
+    expect(provider.signedIn).toBe(signedInMeanwhile);
+    await settle(late);
+    expect(typed(provider)).toEqual(after);
+    expect(provider.signedIn).toBe(signedIn);
+  });
+
+  it('a stored user whose sign-in at start could not reach the service counts as signed in', async () => {
+    const client = new FakeClient();
+    client.signIn = async () => {
+      throw new ServiceUnavailableException('down');
+    };
+    const { provider } = start({ ...session, identities: storedList }, client);
+    await provider.initialized;
+    expect(provider.token).toBe('');
+    expect(provider.signedIn).toBe(true);
+  });
+});

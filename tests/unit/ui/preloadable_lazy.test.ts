@@ -14,7 +14,7 @@ function draw(component: ReturnType<typeof preloadableLazy>['Component']): strin
 describe('preloadableLazy', () => {
   it('draws at once after a preload, loading the file once', async () => {
     const load = vi.fn(async () => screenModule);
-    const lazyScreen = preloadableLazy(load, (m) => m.Screen);
+    const lazyScreen = preloadableLazy(load, 'Screen');
     await expect(lazyScreen.preload()).resolves.toBe(screenModule);
     await lazyScreen.preload();
     expect(draw(lazyScreen.Component)).toBe('<p>screen</p>');
@@ -22,16 +22,13 @@ describe('preloadableLazy', () => {
   });
 
   it('suspends on a first draw without a preload', () => {
-    const lazyScreen = preloadableLazy(
-      async () => screenModule,
-      (m) => m.Screen,
-    );
+    const lazyScreen = preloadableLazy(async () => screenModule, 'Screen');
     expect(draw(lazyScreen.Component)).toBe('waiting');
   });
 
   it('tries the file again after a failed fetch', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(screenModule);
-    const lazyScreen = preloadableLazy(load, (m: typeof screenModule) => m.Screen);
+    const lazyScreen = preloadableLazy(load as () => Promise<typeof screenModule>, 'Screen');
     await expect(lazyScreen.preload()).rejects.toThrow('offline');
     await expect(lazyScreen.preload()).resolves.toBe(screenModule);
     expect(load).toHaveBeenCalledTimes(2);

@@ -48,7 +48,7 @@ describe('the start-up import graph', () => {
     ['src/widgets/local_authentication_view.tsx', true],
     ['src/ui/ripple_effect.tsx', true],
     // Loaded on demand, and each of them does import Ionic React.
-    ['src/widgets/lock_verification_page.tsx', false],
+    ['src/widgets/validation_view.tsx', false],
     ['src/widgets/authentication_view.tsx', false],
     ['src/widgets/drawer_view.tsx', false],
   ])('%s is reached statically: %s', (file, reached) => {
@@ -62,6 +62,6 @@ describe('the start-up import graph', () => {
   });
 
   it('sees an Ionic React import where there is one', () => {
-    expect(staticGraph('src/widgets/lock_verification_page.tsx').packages).toContain('@ionic/react');
+    expect(staticGraph('src/widgets/validation_view.tsx').packages).toContain('@ionic/react');
   });
 });

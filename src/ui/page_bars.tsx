@@ -1,0 +1,111 @@
+// The bars of a page: the app bar of a page opened on a stack, and the message bar at its foot.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { arrowBackSharp, closeSharp } from 'ionicons/icons';
+import { type ReactNode, useCallback, useState } from 'react';
+import { useNavigator } from './navigation';
+
+export const backLabel = 'Volver';
+export const closeLabel = 'Cerrar';
+
+/** The button before an app bar's title. */
+export interface LeadingButton {
+  label: string;
+  icon: string;
+  onClick: () => void;
+}
+
+interface AppBarProps {
+  title: string;
+  leading: LeadingButton;
+  /** Buttons at the end of the bar. */
+  actions?: ReactNode;
+  /** Classes of the header element. */
+  className?: string;
+  /** Whether the title is the page's top heading. */
+  heading?: boolean;
+}
+
+/** An app bar: the leading button, the title, the actions. */
+export function AppBar({ title, leading, actions, className, heading }: AppBarProps) {
+  return (
+    <IonHeader className={className}>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label={leading.label} onClick={leading.onClick}>
+            <IonIcon slot="icon-only" icon={leading.icon} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle role={heading ? 'heading' : undefined} aria-level={heading ? 1 : undefined}>
+          {title}
+        </IonTitle>
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/**
+ * The app bar of a page opened on a stack, whose leading button closes the page: an arrow back, or
+ * a cross on a full-screen dialog page.
+ */
+export function PageHeader({
+  close = 'back',
+  ...bar
+}: Omit<AppBarProps, 'leading' | 'heading'> & { close?: 'back' | 'cross' }) {
+  const navigator = useNavigator();
+  const back = close === 'back';
+  const leading = {
+    label: back ? backLabel : closeLabel,
+    icon: back ? arrowBackSharp : closeSharp,
+    onClick: () => void navigator.pop(),
+  };
+  return <AppBar {...bar} leading={leading} />;
+}
+
+/** How long a message bar stays. */
+export const messageDuration = 4000;
+
+/** One message put up by `show`; each gets a key of its own, so it gets a bar of its own. */
+export interface Message {
+  text: string;
+  key: number;
+}
+
+/**
+ * The message of a screen's message bar: `show` puts up a new bar with the text, in place of one
+ * still shown; the message goes when its bar has closed.
+ */
+export function useMessage() {
+  const [message, setMessage] = useState<Message | null>(null);
+  const show = useCallback(
+    (text: string) => setMessage((current) => ({ text, key: (current?.key ?? 0) + 1 })),
+    [],
+  );
+  const dismissed = useCallback(
+    (key: number) => setMessage((current) => (current?.key === key ? null : current)),
+    [],
+  );
+  return { message, show, dismissed };
+}
+
+/** A message bar at the bottom of the screen showing `message`; closed while there is none. */
+export function MessageBar({
+  message,
+  onDismissed,
+}: {
+  message: Message | null;
+  onDismissed: (key: number) => void;
+}) {
+  return (
+    <IonToast
+      key={message?.key ?? 0}
+      isOpen={message !== null}
+      message={message?.text ?? ''}
+      duration={messageDuration}
+      position="bottom"
+      onDidDismiss={() => {
+        if (message) onDismissed(message.key);
+      }}
+    />
+  );
+}
