@@ -10,7 +10,8 @@ import {
   norvoServices,
   relayRoute,
 } from '../src/helpers/norvo_endpoints.ts';
-import { readCapped } from '../src/lib/capped_body.ts';
+import { ResponseTooLargeException, readCapped } from '../src/lib/capped_body.ts';
+import { type RelayFailureKind, relayFailureHeader } from '../src/lib/relay_failure.ts';
 import { answerHeaders, upstreamHeaders, upstreamPool } from './relay_policy.ts';
 
 export interface RelayOptions {
@@ -100,15 +101,28 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
         answerHeaders(serverHeaders, response.headers, bytes.byteLength),
         bytes,
       );
-    } catch {
-      // Whatever went wrong upstream, the app sees a plain 502 and no SOAP body to misread.
-      return sendRaw(reply, 502, answerHeaders(serverHeaders, {}, 0), new Uint8Array());
+    } catch (error) {
+      // Whatever went wrong upstream, the app sees a plain 502 and no SOAP body to misread, marked
+      // as the relay's own so that it is not taken for a status Norvo sent.
+      const headers = { ...answerHeaders(serverHeaders, {}, 0), [relayFailureHeader]: failureKind(error) };
+      return sendRaw(reply, 502, headers, new Uint8Array());
     }
   });
 
   app.addHook('onClose', async () => {
     await upstream.agent.close();
   });
+}
+
+function failureKind(error: unknown): RelayFailureKind {
+  if (error instanceof ResponseTooLargeException) return 'too-large';
+  const name = error instanceof Error ? error.name : '';
+  const code = (error as { code?: unknown } | null)?.code;
+  // AbortSignal.timeout ends the request with a TimeoutError; undici's own timers carry codes.
+  if (name === 'TimeoutError' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+    return 'timeout';
+  }
+  return 'unreachable';
 }
 
 /** Written on the raw response so that no content-type is invented when the upstream gave none. */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { norvoPaths } from '@/helpers/norvo_endpoints';
+import { relayFailureHeader } from '@/lib/relay_failure';
 import { settings } from '@/settings';
 import { simulatorAdmin } from '../../devservices/admin_client.ts';
 import { startSimulator } from '../../devservices/simulator.ts';
@@ -390,14 +391,16 @@ describe('relay bounds', () => {
   it.each([
     [
       'a response over the cap',
+      'too-large',
       ((_r, res) => {
         res.writeHead(200, { 'content-type': 'text/xml' });
         res.end(Buffer.alloc(1025, 0x62));
       }) satisfies Handler,
     ],
-    ['an upstream that never answers', (() => {}) satisfies Handler],
+    ['an upstream that never answers', 'timeout', (() => {}) satisfies Handler],
     [
       'an upstream that stops mid-body',
+      'timeout',
       ((_r, res) => {
         res.writeHead(200, { 'content-type': 'text/xml', 'content-length': '100' });
         res.write('<partial');
@@ -405,16 +408,29 @@ describe('relay bounds', () => {
     ],
     [
       'an upstream that drops the connection',
+      'unreachable',
       ((_r, res) => {
         res.socket?.destroy();
       }) satisfies Handler,
     ],
-  ])('answers %s with a bare 502', async (_name, handler) => {
+  ])('answers %s with a bare 502 marked as its own failure (%s)', async (_name, kind, handler) => {
     dev.answer(handler);
     const answer = await send(small.port, 'POST', '/norvo/dev/fetch', textPlain, soap);
     expect(answer.status).toBe(502);
     expect(answer.body.length).toBe(0);
     expect(answer.headers['content-type']).toBeUndefined();
+    expect(answer.headers[relayFailureHeader]).toBe(kind);
+  });
+
+  it("passes Norvo's own 502 on unmarked", async () => {
+    dev.answer((_r, res) => {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end('<p>bad gateway</p>');
+    });
+    const answer = await send(small.port, 'POST', '/norvo/dev/fetch', textPlain, soap);
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).toBe('<p>bad gateway</p>');
+    expect(answer.headers[relayFailureHeader]).toBeUndefined();
   });
 
   it('answers an unreachable upstream with 502', async () => {
@@ -430,6 +446,7 @@ describe('relay bounds', () => {
     try {
       const answer = await send(lonely.port, 'POST', '/norvo/prod/auth', textPlain, soap);
       expect(answer.status).toBe(502);
+      expect(answer.headers[relayFailureHeader]).toBe('unreachable');
     } finally {
       await lonely.close();
     }
