@@ -2,7 +2,7 @@ import type { HttpResponse, HttpTransport } from './port';
 import { WebHttpTransport } from './web';
 
 export type { HttpResponse, HttpTransport } from './port';
-export { maxResponseBytes, ResponseTooLargeError } from './port';
+export { maxResponseBytes, ResponseTooLargeException } from './port';
 
 // Kept out of the bundler's sight: the browser build must not pull undici in.
 const nodeAdapter = './node.ts';

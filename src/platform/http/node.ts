@@ -6,7 +6,7 @@ import {
   type HttpResponse,
   type HttpTransport,
   maxResponseBytes,
-  ResponseTooLargeError,
+  ResponseTooLargeException,
   readCapped,
 } from './port';
 
@@ -20,7 +20,7 @@ export class NodeHttpTransport implements HttpTransport {
       const response = await request(url, { method: 'POST', body, headers, dispatcher });
       const declared = Number(response.headers['content-length']);
       try {
-        if (declared > maxResponseBytes) throw new ResponseTooLargeError();
+        if (declared > maxResponseBytes) throw new ResponseTooLargeException();
         const bytes = await readCapped(response.body);
         const contentType = response.headers['content-type'];
         return {

@@ -18,7 +18,8 @@ export interface HttpTransport {
 export const maxResponseBytes = 5 * 1024 * 1024;
 
 /** A response body grew past `maxResponseBytes`. */
-export class ResponseTooLargeError extends Error {
+export class ResponseTooLargeException extends Error {
+  // The login screen shows this error's text form: it keeps the name users have seen there.
   override name = 'ResponseTooLargeError';
   constructor(limit = maxResponseBytes) {
     super(`The response is larger than ${limit} bytes`);
@@ -34,7 +35,7 @@ export async function readCapped(
   let size = 0;
   for await (const chunk of chunks) {
     size += chunk.byteLength;
-    if (size > limit) throw new ResponseTooLargeError(limit);
+    if (size > limit) throw new ResponseTooLargeException(limit);
     parts.push(chunk);
   }
   const body = new Uint8Array(size);

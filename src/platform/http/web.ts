@@ -14,7 +14,7 @@ import {
   type HttpResponse,
   type HttpTransport,
   maxResponseBytes,
-  ResponseTooLargeError,
+  ResponseTooLargeException,
   readCapped,
 } from './port';
 
@@ -85,7 +85,7 @@ async function readBody(response: Response): Promise<Uint8Array> {
     !response.headers.has('content-encoding')
   ) {
     const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.byteLength > maxResponseBytes) throw new ResponseTooLargeError();
+    if (bytes.byteLength > maxResponseBytes) throw new ResponseTooLargeException();
     return bytes;
   }
   return response.body ? readStream(response.body) : new Uint8Array();
