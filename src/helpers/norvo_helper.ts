@@ -9,6 +9,7 @@ import {
   type NorvoService,
   norvoEnvs,
   norvoPaths,
+  relayRoute,
 } from '@/helpers/norvo_endpoints';
 import { decodeBody } from '@/lib/charset';
 import { FormatException } from '@/lib/errors';
@@ -23,7 +24,14 @@ import {
 } from '@/lib/xml';
 import { Identity } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
-import { defaultTransport, type HttpResponse, type HttpTransport } from '@/platform/http';
+import {
+  type EndpointResolver,
+  endpointResolver,
+  type HttpEndpoint,
+  type HttpResponse,
+  type HttpTransport,
+  httpTransport,
+} from '@/platform/http';
 import { settings } from '@/settings';
 
 /** The authentication service refused the credentials. */
@@ -72,8 +80,10 @@ let endpoints: ReadonlyMap<NorvoEnv, ReadonlyMap<NorvoService, string>> | undefi
 
 // biome-ignore lint/complexity/noStaticOnlyClass: callers and the native build address the client as one named set of operations.
 export class NorvoHelper {
-  /** Sends every call; tests and the native build may replace it. */
-  static transport: HttpTransport = defaultTransport();
+  /** Sends every call; tests may replace it. */
+  static transport: HttpTransport = httpTransport;
+  /** Tells where each call goes on this platform; tests may replace it. */
+  static resolver: EndpointResolver = endpointResolver;
 
   /** The service environment, "ENV" of the configuration, looked up on first use and kept. */
   static get env(): string {
@@ -180,10 +190,15 @@ export class NorvoHelper {
   }
 }
 
+/** Where a call to `service` goes: the platform's resolver is told both forms of the endpoint. */
 function endpoint(service: NorvoService): string {
   const name = NorvoHelper.env;
   if (!isNorvoEnv(name)) throw new Error(`Unknown service environment "${name}"`);
-  return NorvoHelper.endpoints.get(name)?.get(service) as string;
+  const target: HttpEndpoint = {
+    address: NorvoHelper.endpoints.get(name)?.get(service) as string,
+    relayRoute: relayRoute(name, service, settings.relayPath),
+  };
+  return NorvoHelper.resolver.resolve(target);
 }
 
 function post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {

@@ -3,6 +3,7 @@
  */
 import { Agent, interceptors, request } from 'undici';
 import {
+  type HttpExchangeObserver,
   type HttpResponse,
   type HttpTransport,
   maxResponseBytes,
@@ -13,11 +14,19 @@ import {
 export const maxRedirections = 5;
 
 export class NodeHttpTransport implements HttpTransport {
+  constructor(private readonly onExchange?: HttpExchangeObserver) {}
+
   async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
     const agent = new Agent();
     const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
     try {
-      const response = await request(url, { method: 'POST', body, headers, dispatcher });
+      const response = await request(url, { method: 'POST', body, headers, dispatcher }).catch(
+        (error: unknown) => {
+          this.onExchange?.('POST', undefined);
+          throw error;
+        },
+      );
+      this.onExchange?.('POST', response.statusCode);
       const declared = Number(response.headers['content-length']);
       try {
         if (declared > maxResponseBytes) throw new ResponseTooLargeException();
