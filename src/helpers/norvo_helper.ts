@@ -2,15 +2,8 @@
  * The client of Norvo's three SOAP services: sign-in, the user's card listing and retrieval, and the
  * verification of a scanned card.
  */
-import { envValue } from '@/config';
-import {
-  isNorvoEnv,
-  type NorvoEnv,
-  type NorvoService,
-  norvoEnvs,
-  norvoPaths,
-  relayRoute,
-} from '@/helpers/norvo_endpoints';
+import { type EndpointAddresses, EndpointTable } from '@/helpers/endpoint_table';
+import type { NorvoService } from '@/helpers/norvo_endpoints';
 import { decodeBody } from '@/lib/charset';
 import { FormatException } from '@/lib/errors';
 import {
@@ -27,7 +20,6 @@ import { LocalDateTime } from '@/models/local_date_time';
 import {
   type EndpointResolver,
   endpointResolver,
-  type HttpEndpoint,
   type HttpResponse,
   type HttpTransport,
   httpTransport,
@@ -75,41 +67,23 @@ const renewals = new WeakMap<NorvoSession, Renewal>();
 // itself). Tokens cannot tell: a service may hand out the same token again.
 let signIns = 0;
 
-let env: string | undefined;
-let endpoints: ReadonlyMap<NorvoEnv, ReadonlyMap<NorvoService, string>> | undefined;
-
 // biome-ignore lint/complexity/noStaticOnlyClass: callers and the native build address the client as one named set of operations.
 export class NorvoHelper {
   /** Sends every call; tests may replace it. */
   static transport: HttpTransport = httpTransport;
   /** Tells where each call goes on this platform; tests may replace it. */
   static resolver: EndpointResolver = endpointResolver;
+  /** The environment and endpoint table, each fixed at first use; a test may start a fresh one. */
+  static endpointTable = new EndpointTable();
 
   /** The service environment, "ENV" of the configuration, looked up on first use and kept. */
   static get env(): string {
-    // A failed lookup stores nothing, so the next call looks it up again.
-    env ??= envValue('ENV');
-    return env;
+    return NorvoHelper.endpointTable.env;
   }
 
   /** Endpoint address by environment and service key, built from the settings on first use. */
-  static get endpoints(): ReadonlyMap<NorvoEnv, ReadonlyMap<NorvoService, string>> {
-    endpoints ??= new Map(
-      norvoEnvs.map((name) => {
-        const origin = name === 'prod' ? settings.productionOrigin : settings.certificationOrigin;
-        const paths = norvoPaths[name];
-        return [
-          name,
-          new Map(
-            (Object.keys(paths) as NorvoService[]).map((service) => [
-              service,
-              new URL(paths[service], origin).href,
-            ]),
-          ),
-        ];
-      }),
-    );
-    return endpoints;
+  static get endpoints(): EndpointAddresses {
+    return NorvoHelper.endpointTable.endpoints;
   }
 
   /** Signs in; completes with the session token. */
@@ -190,15 +164,9 @@ export class NorvoHelper {
   }
 }
 
-/** Where a call to `service` goes: the platform's resolver is told both forms of the endpoint. */
+/** Where a call to `service` goes from this platform. */
 function endpoint(service: NorvoService): string {
-  const name = NorvoHelper.env;
-  if (!isNorvoEnv(name)) throw new Error(`Unknown service environment "${name}"`);
-  const target: HttpEndpoint = {
-    address: NorvoHelper.endpoints.get(name)?.get(service) as string,
-    relayRoute: relayRoute(name, service, settings.relayPath),
-  };
-  return NorvoHelper.resolver.resolve(target);
+  return NorvoHelper.resolver.resolve(NorvoHelper.endpointTable.endpoint(service));
 }
 
 function post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {

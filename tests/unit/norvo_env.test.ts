@@ -1,19 +1,20 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { HttpEndpoint } from '@/platform/http';
+import { describe, expect, it } from 'vitest';
+import * as config from '@/config';
+import { EndpointTable } from '@/helpers/endpoint_table';
+import { NorvoHelper } from '@/helpers/norvo_helper';
+import { endpointResolver, type HttpEndpoint } from '@/platform/http';
 import { settings } from '@/settings';
 import { simulatorForFile } from './support/norvo_simulator';
 
 const simulator = simulatorForFile();
 
-// The environment and the endpoint table are kept for the life of the process: each test loads a
-// fresh client and configuration.
+// The environment and the endpoint table are kept for the life of the client: each test starts it
+// afresh on its own configuration.
 async function freshClient(envText: string, origins = { prod: simulator.url, dev: simulator.url }) {
-  vi.resetModules();
-  const config = await import('@/config');
-  const fresh = (await import('@/settings')).settings;
-  fresh.productionOrigin = origins.prod;
-  fresh.certificationOrigin = origins.dev;
-  const { NorvoHelper } = await import('@/helpers/norvo_helper');
+  settings.productionOrigin = origins.prod;
+  settings.certificationOrigin = origins.dev;
+  NorvoHelper.endpointTable = new EndpointTable();
+  NorvoHelper.resolver = endpointResolver;
   config.loadEnv(envText);
   return { config, NorvoHelper };
 }
