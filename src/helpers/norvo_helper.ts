@@ -112,41 +112,21 @@ export class NorvoHelper {
 
   /** Lists the session user's cards and retrieves every one of them at once, in listing order. */
   static fetchIdentities(store: NorvoSession): Promise<Identity[]> {
-    return withRenewal(store, async () => {
-      const url = endpoint('fetch');
-      const body = cardEnvelope(
-        settings.cardNamespace,
-        'visualizacionContriAllSmp',
+    return cardCall(
+      store,
+      'visualizacionContriAllSmp',
+      () =>
         element('rutUsuario', store.rut) +
-          element('dvUsuario', store.verificator) +
-          element('serie', '0') +
-          element('lmt', '100'),
-      );
-      const sent = { token: store.token, signIns };
-      const response = await post(url, body, cardHeaders(sent.token));
-      const doc = readDocument(response);
-      if (response.status !== 200) {
-        requireSessionExpiredFault(doc);
-        return { expired: sent };
-      }
-      return { value: retrieveAll(cardSerials(doc), store) };
-    });
+        element('dvUsuario', store.verificator) +
+        element('serie', '0') +
+        element('lmt', '100'),
+      (doc) => retrieveAll(cardSerials(doc), store),
+    );
   }
 
   /** Retrieves one card of the session user by its serial number. */
   static fetchIdentity(serial: string, store: NorvoSession): Promise<Identity> {
-    return withRenewal(store, async () => {
-      const url = endpoint('fetch');
-      const body = cardEnvelope(settings.cardNamespace, 'visualizacionCedulaSmp', element('serie', serial));
-      const sent = { token: store.token, signIns };
-      const response = await post(url, body, cardHeaders(sent.token));
-      const doc = readDocument(response);
-      if (response.status !== 200) {
-        requireSessionExpiredFault(doc);
-        return { expired: sent };
-      }
-      return { value: Promise.resolve(readIdentity(doc)) };
-    });
+    return cardCall(store, 'visualizacionCedulaSmp', () => element('serie', serial), readIdentity);
   }
 
   /** Asks the verification service about a card; completes with the card as the service knows it. */
@@ -188,8 +168,28 @@ function cardEnvelope(namespace: string, operation: string, content: string): st
   );
 }
 
-function cardHeaders(token: string): Record<string, string> {
-  return { ...requestHeaders, cookie: `TOKEN=${token}` };
+/**
+ * One call of the card service for the session's user, its token as cookie: a 200 answer is read by
+ * `read`; a non-200 one renews the session and repeats the call (`withRenewal`).
+ */
+function cardCall<T>(
+  store: NorvoSession,
+  operation: string,
+  content: () => string,
+  read: (doc: XmlDocument) => T | Promise<T>,
+): Promise<T> {
+  return withRenewal(store, async () => {
+    const url = endpoint('fetch');
+    const body = cardEnvelope(settings.cardNamespace, operation, content());
+    const sent = { token: store.token, signIns };
+    const response = await post(url, body, { ...requestHeaders, cookie: `TOKEN=${sent.token}` });
+    const doc = readDocument(response);
+    if (response.status !== 200) {
+      requireSessionExpiredFault(doc);
+      return { expired: sent };
+    }
+    return { value: Promise.resolve(read(doc)) };
+  });
 }
 
 /** A non-200 card answer renews the session only for the fault "S:Client"; any other fails. */
