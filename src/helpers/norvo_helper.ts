@@ -4,6 +4,7 @@
  */
 import { type EndpointAddresses, EndpointTable } from '@/helpers/endpoint_table';
 import type { NorvoService } from '@/helpers/norvo_endpoints';
+import { type NorvoSession, SessionRenewals, sessionExpired } from '@/helpers/session_renewal';
 import { decodeBody } from '@/lib/charset';
 import { FormatException } from '@/lib/errors';
 import {
@@ -26,6 +27,8 @@ import {
 } from '@/platform/http';
 import { settings } from '@/settings';
 
+export type { NorvoSession } from '@/helpers/session_renewal';
+
 /** The authentication service refused the credentials. */
 export class AuthenticationException extends Error {
   override name = 'AuthenticationException';
@@ -39,33 +42,12 @@ export class ServiceUnavailableException extends Error {
 export const authenticationFailedMessage = 'Error de autenticación';
 export const serviceUnavailableMessage = 'Servicio web de Norvo se encuentra temporalmente fuera de servicio';
 
-/** What the card calls need of the session store. */
-export interface NorvoSession {
-  rut: string;
-  verificator: string;
-  token: string;
-  /** Signs in again with the stored credentials, then refreshes the stored card list. */
-  authenticate(): Promise<void>;
-}
-
 const soapEnvelopeNs = 'http://schemas.xmlsoap.org/soap/envelope/';
 const requestHeaders = { 'content-type': 'text/plain; charset=utf-8' };
 const sessionExpiredFault = 'S:Client';
 const utf8 = new TextEncoder();
 
-interface Renewal {
-  /** `signIns` when the renewal began. */
-  signInsAtStart: number;
-  done: Promise<void>;
-}
-
-// One in-flight renewal per session store: every call that meets an expired session waits for it.
-const renewals = new WeakMap<NorvoSession, Renewal>();
-
-// Successful sign-ins so far. A card call sent after a sign-in that completed during a renewal may
-// be that renewal's own card refresh, so it must never wait for the renewal (it would wait for
-// itself). Tokens cannot tell: a service may hand out the same token again.
-let signIns = 0;
+const renewals = new SessionRenewals(() => new ServiceUnavailableException(serviceUnavailableMessage));
 
 // biome-ignore lint/complexity/noStaticOnlyClass: callers and the native build address the client as one named set of operations.
 export class NorvoHelper {
@@ -106,7 +88,7 @@ export class NorvoHelper {
       throw new AuthenticationException(authenticationFailedMessage);
     }
     const token = elementText(firstElementNamed(doc, 'token'));
-    signIns++;
+    renewals.signedIn();
     return token;
   }
 
@@ -170,7 +152,7 @@ function cardEnvelope(namespace: string, operation: string, content: string): st
 
 /**
  * One call of the card service for the session's user, its token as cookie: a 200 answer is read by
- * `read`; a non-200 one renews the session and repeats the call (`withRenewal`).
+ * `read`; a non-200 one renews the session and repeats the call (see `SessionRenewals`).
  */
 function cardCall<T>(
   store: NorvoSession,
@@ -178,17 +160,16 @@ function cardCall<T>(
   content: () => string,
   read: (doc: XmlDocument) => T | Promise<T>,
 ): Promise<T> {
-  return withRenewal(store, async () => {
+  return renewals.run(store, async (token) => {
     const url = endpoint('fetch');
     const body = cardEnvelope(settings.cardNamespace, operation, content());
-    const sent = { token: store.token, signIns };
-    const response = await post(url, body, { ...requestHeaders, cookie: `TOKEN=${sent.token}` });
+    const response = await post(url, body, { ...requestHeaders, cookie: `TOKEN=${token}` });
     const doc = readDocument(response);
     if (response.status !== 200) {
       requireSessionExpiredFault(doc);
-      return { expired: sent };
+      return sessionExpired;
     }
-    return { value: Promise.resolve(read(doc)) };
+    return read(doc);
   });
 }
 
@@ -217,50 +198,6 @@ async function retrieveAll(serials: string[], store: NorvoSession): Promise<Iden
   const cards = await Promise.all(retrievals);
   if (failure) throw failure.error;
   return cards as Identity[];
-}
-
-/** What a card call sent: its token, and how many sign-ins had completed by then. */
-interface Sent {
-  token: string;
-  signIns: number;
-}
-
-/** A call's outcome, or what it sent when the service reported the session expired. */
-type Attempt<T> = { value: Promise<T> } | { expired: Sent };
-
-/**
- * Runs a card call; when the service reports an expired session, renews it once and repeats the
- * call once. Concurrent calls of one store share one renewal, so N expired retrievals cost one
- * sign-in rather than N sign-ins each refreshing all N cards again.
- */
-async function withRenewal<T>(store: NorvoSession, attempt: () => Promise<Attempt<T>>): Promise<T> {
-  const first = await attempt();
-  if ('value' in first) return first.value;
-  await renew(store, first.expired);
-  const second = await attempt();
-  if ('value' in second) return second.value;
-  // The service refused even the renewed session.
-  throw new ServiceUnavailableException(serviceUnavailableMessage);
-}
-
-async function renew(store: NorvoSession, sent: Sent): Promise<void> {
-  const running = renewals.get(store);
-  if (running) {
-    // Sent after a sign-in completed during this renewal: the renewed session was refused too (or
-    // this is the renewal's own refresh, which must not wait for itself).
-    if (sent.signIns > running.signInsAtStart)
-      throw new ServiceUnavailableException(serviceUnavailableMessage);
-    return running.done;
-  }
-  // Another call renewed the session since this one was sent: repeat with the new token.
-  if (sent.token !== store.token) return;
-  const done = Promise.resolve()
-    .then(() => store.authenticate())
-    .finally(() => {
-      if (renewals.get(store)?.done === done) renewals.delete(store);
-    });
-  renewals.set(store, { signInsAtStart: signIns, done });
-  return done;
 }
 
 /** Builds a card from the first `return` element, reading its nine children in order. */
