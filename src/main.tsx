@@ -5,9 +5,8 @@ import '@ionic/react/css/typography.css';
 import { initialize as initializeIonic } from '@ionic/core/components';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { fetchPackagedEnv, loadFetchedEnv } from '@/config';
-import { NorvoHelper } from '@/helpers/norvo_helper';
 import { crashReporter } from '@/platform/crash_reporter';
-import { WebHttpTransport } from '@/platform/http/web';
+import { observeHttpExchanges } from '@/platform/http';
 import { offlineShell } from '@/platform/offline';
 import { screenOrientation } from '@/platform/orientation';
 import { settings } from '@/settings';
@@ -75,9 +74,7 @@ async function main(): Promise<void> {
   setupIonic();
   await crashReporter.init(settings.crashDsn);
   // Reports tell which service calls came before an error, by method and status only.
-  NorvoHelper.transport = new WebHttpTransport((method, status) =>
-    crashReporter.addHttpBreadcrumb(method, status),
-  );
+  observeHttpExchanges((method, status) => crashReporter.addHttpBreadcrumb(method, status));
   const root = createRoot(document.getElementById('root') as HTMLElement, {
     onCaughtError: onUiError,
     onUncaughtError: onUiError,

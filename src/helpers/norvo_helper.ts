@@ -2,14 +2,9 @@
  * The client of Norvo's three SOAP services: sign-in, the user's card listing and retrieval, and the
  * verification of a scanned card.
  */
-import { envValue } from '@/config';
-import {
-  isNorvoEnv,
-  type NorvoEnv,
-  type NorvoService,
-  norvoEnvs,
-  norvoPaths,
-} from '@/helpers/norvo_endpoints';
+import { type EndpointAddresses, EndpointTable } from '@/helpers/endpoint_table';
+import type { NorvoService } from '@/helpers/norvo_endpoints';
+import { type NorvoSession, SessionRenewals, sessionExpired } from '@/helpers/session_renewal';
 import { decodeBody } from '@/lib/charset';
 import { FormatException } from '@/lib/errors';
 import {
@@ -23,8 +18,16 @@ import {
 } from '@/lib/xml';
 import { Identity } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
-import { defaultTransport, type HttpResponse, type HttpTransport } from '@/platform/http';
+import {
+  type EndpointResolver,
+  endpointResolver,
+  type HttpResponse,
+  type HttpTransport,
+  httpTransport,
+} from '@/platform/http';
 import { settings } from '@/settings';
+
+export type { NorvoSession } from '@/helpers/session_renewal';
 
 /** The authentication service refused the credentials. */
 export class AuthenticationException extends Error {
@@ -39,67 +42,30 @@ export class ServiceUnavailableException extends Error {
 export const authenticationFailedMessage = 'Error de autenticación';
 export const serviceUnavailableMessage = 'Servicio web de Norvo se encuentra temporalmente fuera de servicio';
 
-/** What the card calls need of the session store. */
-export interface NorvoSession {
-  rut: string;
-  verificator: string;
-  token: string;
-  /** Signs in again with the stored credentials, then refreshes the stored card list. */
-  authenticate(): Promise<void>;
-}
-
 const soapEnvelopeNs = 'http://schemas.xmlsoap.org/soap/envelope/';
 const requestHeaders = { 'content-type': 'text/plain; charset=utf-8' };
 const sessionExpiredFault = 'S:Client';
 const utf8 = new TextEncoder();
 
-interface Renewal {
-  /** `signIns` when the renewal began. */
-  signInsAtStart: number;
-  done: Promise<void>;
-}
-
-// One in-flight renewal per session store: every call that meets an expired session waits for it.
-const renewals = new WeakMap<NorvoSession, Renewal>();
-
-// Successful sign-ins so far. A card call sent after a sign-in that completed during a renewal may
-// be that renewal's own card refresh, so it must never wait for the renewal (it would wait for
-// itself). Tokens cannot tell: a service may hand out the same token again.
-let signIns = 0;
-
-let env: string | undefined;
-let endpoints: ReadonlyMap<NorvoEnv, ReadonlyMap<NorvoService, string>> | undefined;
+const renewals = new SessionRenewals(() => new ServiceUnavailableException(serviceUnavailableMessage));
 
 // biome-ignore lint/complexity/noStaticOnlyClass: callers and the native build address the client as one named set of operations.
 export class NorvoHelper {
-  /** Sends every call; tests and the native build may replace it. */
-  static transport: HttpTransport = defaultTransport();
+  /** Sends every call; tests may replace it. */
+  static transport: HttpTransport = httpTransport;
+  /** Tells where each call goes on this platform; tests may replace it. */
+  static resolver: EndpointResolver = endpointResolver;
+  /** The environment and endpoint table, each fixed at first use; a test may start a fresh one. */
+  static endpointTable = new EndpointTable();
 
   /** The service environment, "ENV" of the configuration, looked up on first use and kept. */
   static get env(): string {
-    // A failed lookup stores nothing, so the next call looks it up again.
-    env ??= envValue('ENV');
-    return env;
+    return NorvoHelper.endpointTable.env;
   }
 
   /** Endpoint address by environment and service key, built from the settings on first use. */
-  static get endpoints(): ReadonlyMap<NorvoEnv, ReadonlyMap<NorvoService, string>> {
-    endpoints ??= new Map(
-      norvoEnvs.map((name) => {
-        const origin = name === 'prod' ? settings.productionOrigin : settings.certificationOrigin;
-        const paths = norvoPaths[name];
-        return [
-          name,
-          new Map(
-            (Object.keys(paths) as NorvoService[]).map((service) => [
-              service,
-              new URL(paths[service], origin).href,
-            ]),
-          ),
-        ];
-      }),
-    );
-    return endpoints;
+  static get endpoints(): EndpointAddresses {
+    return NorvoHelper.endpointTable.endpoints;
   }
 
   /** Signs in; completes with the session token. */
@@ -122,47 +88,27 @@ export class NorvoHelper {
       throw new AuthenticationException(authenticationFailedMessage);
     }
     const token = elementText(firstElementNamed(doc, 'token'));
-    signIns++;
+    renewals.signedIn();
     return token;
   }
 
   /** Lists the session user's cards and retrieves every one of them at once, in listing order. */
   static fetchIdentities(store: NorvoSession): Promise<Identity[]> {
-    return withRenewal(store, async () => {
-      const url = endpoint('fetch');
-      const body = cardEnvelope(
-        settings.cardNamespace,
-        'visualizacionContriAllSmp',
+    return cardCall(
+      store,
+      'visualizacionContriAllSmp',
+      () =>
         element('rutUsuario', store.rut) +
-          element('dvUsuario', store.verificator) +
-          element('serie', '0') +
-          element('lmt', '100'),
-      );
-      const sent = { token: store.token, signIns };
-      const response = await post(url, body, cardHeaders(sent.token));
-      const doc = readDocument(response);
-      if (response.status !== 200) {
-        requireSessionExpiredFault(doc);
-        return { expired: sent };
-      }
-      return { value: retrieveAll(cardSerials(doc), store) };
-    });
+        element('dvUsuario', store.verificator) +
+        element('serie', '0') +
+        element('lmt', '100'),
+      (doc) => retrieveAll(cardSerials(doc), store),
+    );
   }
 
   /** Retrieves one card of the session user by its serial number. */
   static fetchIdentity(serial: string, store: NorvoSession): Promise<Identity> {
-    return withRenewal(store, async () => {
-      const url = endpoint('fetch');
-      const body = cardEnvelope(settings.cardNamespace, 'visualizacionCedulaSmp', element('serie', serial));
-      const sent = { token: store.token, signIns };
-      const response = await post(url, body, cardHeaders(sent.token));
-      const doc = readDocument(response);
-      if (response.status !== 200) {
-        requireSessionExpiredFault(doc);
-        return { expired: sent };
-      }
-      return { value: Promise.resolve(readIdentity(doc)) };
-    });
+    return cardCall(store, 'visualizacionCedulaSmp', () => element('serie', serial), readIdentity);
   }
 
   /** Asks the verification service about a card; completes with the card as the service knows it. */
@@ -180,10 +126,9 @@ export class NorvoHelper {
   }
 }
 
+/** Where a call to `service` goes from this platform. */
 function endpoint(service: NorvoService): string {
-  const name = NorvoHelper.env;
-  if (!isNorvoEnv(name)) throw new Error(`Unknown service environment "${name}"`);
-  return NorvoHelper.endpoints.get(name)?.get(service) as string;
+  return NorvoHelper.resolver.resolve(NorvoHelper.endpointTable.endpoint(service));
 }
 
 function post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
@@ -205,8 +150,27 @@ function cardEnvelope(namespace: string, operation: string, content: string): st
   );
 }
 
-function cardHeaders(token: string): Record<string, string> {
-  return { ...requestHeaders, cookie: `TOKEN=${token}` };
+/**
+ * One call of the card service for the session's user, its token as cookie: a 200 answer is read by
+ * `read`; a non-200 one renews the session and repeats the call (see `SessionRenewals`).
+ */
+function cardCall<T>(
+  store: NorvoSession,
+  operation: string,
+  content: () => string,
+  read: (doc: XmlDocument) => T | Promise<T>,
+): Promise<T> {
+  return renewals.run(store, async (token) => {
+    const url = endpoint('fetch');
+    const body = cardEnvelope(settings.cardNamespace, operation, content());
+    const response = await post(url, body, { ...requestHeaders, cookie: `TOKEN=${token}` });
+    const doc = readDocument(response);
+    if (response.status !== 200) {
+      requireSessionExpiredFault(doc);
+      return sessionExpired;
+    }
+    return read(doc);
+  });
 }
 
 /** A non-200 card answer renews the session only for the fault "S:Client"; any other fails. */
@@ -234,50 +198,6 @@ async function retrieveAll(serials: string[], store: NorvoSession): Promise<Iden
   const cards = await Promise.all(retrievals);
   if (failure) throw failure.error;
   return cards as Identity[];
-}
-
-/** What a card call sent: its token, and how many sign-ins had completed by then. */
-interface Sent {
-  token: string;
-  signIns: number;
-}
-
-/** A call's outcome, or what it sent when the service reported the session expired. */
-type Attempt<T> = { value: Promise<T> } | { expired: Sent };
-
-/**
- * Runs a card call; when the service reports an expired session, renews it once and repeats the
- * call once. Concurrent calls of one store share one renewal, so N expired retrievals cost one
- * sign-in rather than N sign-ins each refreshing all N cards again.
- */
-async function withRenewal<T>(store: NorvoSession, attempt: () => Promise<Attempt<T>>): Promise<T> {
-  const first = await attempt();
-  if ('value' in first) return first.value;
-  await renew(store, first.expired);
-  const second = await attempt();
-  if ('value' in second) return second.value;
-  // The service refused even the renewed session.
-  throw new ServiceUnavailableException(serviceUnavailableMessage);
-}
-
-async function renew(store: NorvoSession, sent: Sent): Promise<void> {
-  const running = renewals.get(store);
-  if (running) {
-    // Sent after a sign-in completed during this renewal: the renewed session was refused too (or
-    // this is the renewal's own refresh, which must not wait for itself).
-    if (sent.signIns > running.signInsAtStart)
-      throw new ServiceUnavailableException(serviceUnavailableMessage);
-    return running.done;
-  }
-  // Another call renewed the session since this one was sent: repeat with the new token.
-  if (sent.token !== store.token) return;
-  const done = Promise.resolve()
-    .then(() => store.authenticate())
-    .finally(() => {
-      if (renewals.get(store)?.done === done) renewals.delete(store);
-    });
-  renewals.set(store, { signInsAtStart: signIns, done });
-  return done;
 }
 
 /** Builds a card from the first `return` element, reading its nine children in order. */

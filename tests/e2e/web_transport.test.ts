@@ -21,25 +21,28 @@ declare global {
           headers: Record<string, string>,
         ): Promise<{ status: number; contentType: string | null; body: Uint8Array }>;
       };
-      settings: { productionOrigin: string; certificationOrigin: string; relayPath: string };
+      endpointURL(env: 'prod' | 'dev', service: 'auth' | 'fetch' | 'validate'): string;
       maxResponseBytes: number;
       exchanges: [string, number | undefined][];
     };
   }
 }
 
-/** Runs in the page: one post through the transport, its outcome as plain data. */
+type Endpoint = Parameters<Window['http']['endpointURL']>;
+
+/** Runs in the page: one post through the transport to an endpoint or an address, as plain data. */
 async function postInPage({
+  endpoint,
   url,
   headers,
 }: {
-  url: string;
+  endpoint?: Endpoint;
+  url?: string;
   headers: Record<string, string>;
 }): Promise<PostResult> {
-  window.http.settings.productionOrigin = 'https://ws.norvo.example';
-  window.http.settings.certificationOrigin = 'https://wscert.norvo.example';
   try {
-    const response = await window.http.transport.post(url, new TextEncoder().encode('<a>ñ</a>'), headers);
+    const target = url ?? window.http.endpointURL(...(endpoint as Endpoint));
+    const response = await window.http.transport.post(target, new TextEncoder().encode('<a>ñ</a>'), headers);
     return { status: response.status, contentType: response.contentType, body: [...response.body] };
   } catch (error) {
     return { error: String(error) };
@@ -61,9 +64,9 @@ test.describe('the browser transport', () => {
         body: Buffer.from([0x3c, 0x72, 0x3e, 0xe9, 0x80, 0x3c, 0x2f, 0x72, 0x3e]),
       });
     });
-    const url = 'https://wscert.norvo.example/WSCREPCERT/crepservice';
+    const endpoint: Endpoint = ['dev', 'fetch'];
     const headers = { 'content-type': 'text/plain; charset=utf-8', cookie: 'TOKEN=abc' };
-    const result = await page.evaluate(postInPage, { url, headers });
+    const result = await page.evaluate(postInPage, { endpoint, headers });
 
     expect(result).toEqual({
       status: 500,
@@ -88,25 +91,27 @@ test.describe('the browser transport', () => {
       return route.fulfill({ status: 200, body: '' });
     });
     const headers = { 'content-type': 'text/plain; charset=utf-8' };
-    for (const url of [
-      'https://ws.norvo.example/WSCOREAUTENTICA01/coreautentica01service',
-      'https://ws.norvo.example/WSCREP/crepwsservice',
-      'https://wscert.norvo.example/WSCOREAUTENTICA02CERT/coreautentica02service',
-    ]) {
-      expect((await page.evaluate(postInPage, { url, headers })).status).toBe(200);
+    for (const endpoint of [
+      ['prod', 'auth'],
+      ['prod', 'validate'],
+      ['dev', 'auth'],
+    ] as Endpoint[]) {
+      expect((await page.evaluate(postInPage, { endpoint, headers })).status).toBe(200);
     }
     expect(paths).toEqual(['/norvo/prod/auth', '/norvo/prod/validate', '/norvo/dev/auth']);
   });
 
-  test('refuses an address that is no Norvo endpoint without sending anything', async ({ page }) => {
+  test('refuses an address off its own origin without sending anything', async ({ page }) => {
     let sent = 0;
-    await page.route(`${origin}/norvo/**`, (route) => {
-      sent++;
-      return route.fulfill({ status: 200, body: '' });
-    });
+    for (const pattern of [`${origin}/norvo/**`, 'https://evil.example/**']) {
+      await page.route(pattern, (route) => {
+        sent++;
+        return route.fulfill({ status: 200, body: '' });
+      });
+    }
     const url = 'https://evil.example/WSCREP/crepservice';
-    const headers = { 'content-type': 'text/plain; charset=utf-8' };
-    expect((await page.evaluate(postInPage, { url, headers })).error).toMatch(/Not a Norvo endpoint/);
+    const headers = { 'content-type': 'text/plain; charset=utf-8', cookie: 'TOKEN=abc' };
+    expect((await page.evaluate(postInPage, { url, headers })).error).toMatch(/posts only to its own origin/);
     expect(sent).toBe(0);
   });
 
@@ -114,9 +119,9 @@ test.describe('the browser transport', () => {
     await page.route(`${origin}/norvo/**`, (route) =>
       route.fulfill({ status: 200, contentType: 'text/xml', body: Buffer.alloc(6 * 1024 * 1024, 0x61) }),
     );
-    const url = 'https://ws.norvo.example/WSCREP/crepservice';
+    const endpoint: Endpoint = ['prod', 'fetch'];
     const headers = { 'content-type': 'text/plain; charset=utf-8' };
-    expect((await page.evaluate(postInPage, { url, headers })).error).toMatch(
+    expect((await page.evaluate(postInPage, { endpoint, headers })).error).toMatch(
       /ResponseTooLargeException: The response is larger than 5242880 bytes/,
     );
   });
@@ -131,9 +136,8 @@ test.describe('the browser transport', () => {
         route.fulfill({ status: 200, contentType: 'text/xml', body }),
       );
       const digest = await page.evaluate(async () => {
-        window.http.settings.productionOrigin = 'https://ws.norvo.example';
         const response = await window.http.transport.post(
-          'https://ws.norvo.example/WSCREP/crepservice',
+          window.http.endpointURL('prod', 'fetch'),
           new Uint8Array(),
           { 'content-type': 'text/plain; charset=utf-8' },
         );
@@ -153,10 +157,10 @@ test.describe('the browser transport', () => {
     await page.route(`${origin}/norvo/**`, (route) =>
       ++calls === 1 ? route.fulfill({ status: 500, body: '' }) : route.abort('connectionreset'),
     );
-    const url = 'https://ws.norvo.example/WSCREP/crepservice';
+    const endpoint: Endpoint = ['prod', 'fetch'];
     const headers = { 'content-type': 'text/plain; charset=utf-8' };
-    expect((await page.evaluate(postInPage, { url, headers })).status).toBe(500);
-    expect((await page.evaluate(postInPage, { url, headers })).error).toMatch(/TypeError/);
+    expect((await page.evaluate(postInPage, { endpoint, headers })).status).toBe(500);
+    expect((await page.evaluate(postInPage, { endpoint, headers })).error).toMatch(/TypeError/);
     expect(await page.evaluate(() => window.http.exchanges)).toEqual([
       ['POST', 500],
       ['POST', undefined],

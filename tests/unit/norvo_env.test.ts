@@ -1,19 +1,20 @@
-import { describe, expect, it, vi } from 'vitest';
-import { relayTarget } from '@/platform/http/web';
+import { describe, expect, it } from 'vitest';
+import * as config from '@/config';
+import { EndpointTable } from '@/helpers/endpoint_table';
+import { NorvoHelper } from '@/helpers/norvo_helper';
+import { endpointResolver, type HttpEndpoint } from '@/platform/http';
 import { settings } from '@/settings';
 import { simulatorForFile } from './support/norvo_simulator';
 
 const simulator = simulatorForFile();
 
-// The environment and the endpoint table are kept for the life of the process: each test loads a
-// fresh client and configuration.
+// The environment and the endpoint table are kept for the life of the client: each test starts it
+// afresh on its own configuration.
 async function freshClient(envText: string, origins = { prod: simulator.url, dev: simulator.url }) {
-  vi.resetModules();
-  const config = await import('@/config');
-  const fresh = (await import('@/settings')).settings;
-  fresh.productionOrigin = origins.prod;
-  fresh.certificationOrigin = origins.dev;
-  const { NorvoHelper } = await import('@/helpers/norvo_helper');
+  settings.productionOrigin = origins.prod;
+  settings.certificationOrigin = origins.dev;
+  NorvoHelper.endpointTable = new EndpointTable();
+  NorvoHelper.resolver = endpointResolver;
   config.loadEnv(envText);
   return { config, NorvoHelper };
 }
@@ -79,17 +80,34 @@ describe('environment and endpoints', () => {
   });
 });
 
-describe('relayTarget', () => {
+describe('endpoint resolution', () => {
   it.each([
-    ['https://ws.norvo.example/WSCOREAUTENTICA01/coreautentica01service', { env: 'prod', service: 'auth' }],
-    ['https://ws.norvo.example/WSCREP/crepwsservice', { env: 'prod', service: 'validate' }],
-    ['https://wscert.norvo.example/WSCREPCERT/crepservice', { env: 'dev', service: 'fetch' }],
-    ['https://wscert.norvo.example/WSCREP/crepservice', undefined],
-    ['https://evil.example/WSCREP/crepservice', undefined],
-    ['https://ws.norvo.example/WSCREP/crepservice?x=1', undefined],
-  ])('maps %s back to its relay target', (url, target) => {
-    settings.productionOrigin = 'https://ws.norvo.example';
-    settings.certificationOrigin = 'https://wscert.norvo.example';
-    expect(relayTarget(url)).toEqual(target);
-  });
+    ['prod', 'auth', 'https://ws.norvo.example/WSCOREAUTENTICA01/coreautentica01service'],
+    ['prod', 'validate', 'https://ws.norvo.example/WSCREP/crepwsservice'],
+    ['dev', 'fetch', 'https://wscert.norvo.example/WSCREPCERT/crepservice'],
+  ] as const)(
+    'asks the platform where a %s %s call goes, naming its address and its relay route',
+    async (env, service, address) => {
+      const { NorvoHelper } = await freshClient(`ENV=${env}`, {
+        prod: 'https://ws.norvo.example',
+        dev: 'https://wscert.norvo.example',
+      });
+      const asked: HttpEndpoint[] = [];
+      NorvoHelper.resolver = {
+        resolve(endpoint) {
+          asked.push(endpoint);
+          throw new Error('resolved');
+        },
+      };
+      const session = { rut: '11111111', verificator: '1', token: 't', authenticate: async () => {} };
+      const calls = {
+        auth: () => NorvoHelper.authenticateUser('11111111', '1', 'demo1234'),
+        fetch: () => NorvoHelper.fetchIdentity('100000001', session),
+        validate: () => NorvoHelper.validateIdentity('77777777', '7', '200000001'),
+      };
+      await expect(calls[service]()).rejects.toThrow('resolved');
+      expect(asked).toEqual([{ address, relayRoute: `/norvo/${env}/${service}` }]);
+      expect(await simulator.requests()).toEqual([]);
+    },
+  );
 });

@@ -1,27 +1,55 @@
-import type { HttpResponse, HttpTransport } from './port';
-import { WebHttpTransport } from './web';
+import { platformAdapter } from '@/platform/platform';
+import {
+  directEndpoints,
+  type EndpointResolver,
+  type HttpExchangeObserver,
+  type HttpTransport,
+} from './port';
+import { relayEndpoints, WebHttpTransport } from './web';
 
-export { maxResponseBytes, ResponseTooLargeException } from '@/lib/capped_body';
-export type { HttpResponse, HttpTransport } from './port';
+export * from './port';
+
+const observers = new Set<HttpExchangeObserver>();
+
+function tellObservers(method: string, status: number | undefined): void {
+  for (const observer of observers) observer(method, status);
+}
+
+/** Tells `observer` of every exchange of `httpTransport`; returns the unsubscription. */
+export function observeHttpExchanges(observer: HttpExchangeObserver): () => void {
+  observers.add(observer);
+  return () => {
+    observers.delete(observer);
+  };
+}
+
+// The native shell's adapters join these as `native`: `directEndpoints`, and a transport that
+// takes `tellObservers` as the others do. Until then it gets the browser's.
+
+/** Where each call goes: through the relay in a browser, straight to the endpoint in Node. */
+export const endpointResolver = platformAdapter<EndpointResolver>({
+  web: () => relayEndpoints,
+  node: () => directEndpoints,
+});
+
+/** What carries each call: the browser's fetch to the relay, undici in Node. */
+export const httpTransport = platformAdapter<HttpTransport>({
+  web: () => new WebHttpTransport(tellObservers),
+  node: () => lazyNodeTransport(tellObservers),
+});
 
 // Kept out of the bundler's sight: the browser build must not pull undici in.
 const nodeAdapter = './node.ts';
 
 /** Loads the undici adapter on first use, so only Node ever imports it. */
-class LazyNodeTransport implements HttpTransport {
-  private transport?: Promise<HttpTransport>;
-
-  post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
-    this.transport ??= (import(/* @vite-ignore */ nodeAdapter) as Promise<typeof import('./node')>).then(
-      (module) => new module.NodeHttpTransport(),
-    );
-    return this.transport.then((transport) => transport.post(url, body, headers));
-  }
-}
-
-/** The transport the service client uses: the relay in a browser, undici elsewhere. */
-export function defaultTransport(): HttpTransport {
-  return typeof window !== 'undefined' && typeof document !== 'undefined'
-    ? new WebHttpTransport()
-    : new LazyNodeTransport();
+function lazyNodeTransport(onExchange: HttpExchangeObserver): HttpTransport {
+  let transport: Promise<HttpTransport> | undefined;
+  return {
+    post(url, body, headers) {
+      transport ??= (import(/* @vite-ignore */ nodeAdapter) as Promise<typeof import('./node')>).then(
+        (module) => new module.NodeHttpTransport(onExchange),
+      );
+      return transport.then((each) => each.post(url, body, headers));
+    },
+  };
 }

@@ -4,14 +4,22 @@
 import { Agent, interceptors, request } from 'undici';
 import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/lib/capped_body';
 import { maxRedirections } from '@/lib/redirect_limit';
-import type { HttpResponse, HttpTransport } from './port';
+import type { HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
 
 export class NodeHttpTransport implements HttpTransport {
+  constructor(private readonly onExchange?: HttpExchangeObserver) {}
+
   async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
     const agent = new Agent();
     const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
     try {
-      const response = await request(url, { method: 'POST', body, headers, dispatcher });
+      const response = await request(url, { method: 'POST', body, headers, dispatcher }).catch(
+        (error: unknown) => {
+          this.onExchange?.('POST', undefined);
+          throw error;
+        },
+      );
+      this.onExchange?.('POST', response.statusCode);
       const declared = Number(response.headers['content-length']);
       try {
         if (declared > maxResponseBytes) throw new ResponseTooLargeException();

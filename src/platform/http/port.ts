@@ -8,8 +8,35 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** Sends the service client's requests. */
+/**
+ * Sends the service client's requests. An adapter takes an `HttpExchangeObserver` and tells it the
+ * status of each call as soon as the answer's head arrives, or no status when the call failed first.
+ */
 export interface HttpTransport {
   /** One POST of `body` to `url` with exactly `headers` (besides the client's usual ones). */
   post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse>;
 }
+
+/** Told of every call once it is answered (its status) or has failed (no status). */
+export type HttpExchangeObserver = (method: string, status: number | undefined) => void;
+
+/** A remote endpoint as the client names it, in both forms a platform may reach it by. */
+export interface HttpEndpoint {
+  /** Its own absolute address. */
+  readonly address: string;
+  /** The path under which the relay on the web app's own origin forwards to it. */
+  readonly relayRoute: string;
+}
+
+/** Where a call to an endpoint goes from this platform. */
+export interface EndpointResolver {
+  /** The URL that a call to `endpoint` is posted to. */
+  resolve(endpoint: HttpEndpoint): string;
+}
+
+/** For a platform that reaches every origin itself (native, Node): each endpoint at its address. */
+export const directEndpoints: EndpointResolver = {
+  resolve: (endpoint) => endpoint.address,
+};
+
+export { maxResponseBytes, ResponseTooLargeException } from '@/lib/capped_body';

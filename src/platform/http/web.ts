@@ -1,41 +1,24 @@
 /**
- * The transport for the browser. A page may not set a cookie header and Norvo sends no CORS
- * headers, so each call goes to the relay on the page's own origin, which forwards it.
+ * The transport for the browser. A page may not set a cookie header and the services it calls send
+ * no CORS headers, so every call goes to the relay on the page's own origin, which forwards it.
  */
-import {
-  type NorvoEnv,
-  type NorvoService,
-  norvoEnvs,
-  norvoPaths,
-  norvoServices,
-} from '@/helpers/norvo_endpoints';
+
 import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/lib/capped_body';
-import { settings } from '@/settings';
-import type { HttpResponse, HttpTransport } from './port';
+import type { EndpointResolver, HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
 
-/** The relay target of an endpoint address: which environment and service it is. */
-export function relayTarget(url: string): { env: NorvoEnv; service: NorvoService } | undefined {
-  const origins: Record<NorvoEnv, string> = {
-    prod: settings.productionOrigin,
-    dev: settings.certificationOrigin,
-  };
-  for (const env of norvoEnvs) {
-    for (const service of norvoServices) {
-      if (new URL(norvoPaths[env][service], origins[env]).href === new URL(url).href) return { env, service };
-    }
-  }
-  return undefined;
-}
-
-/** Told of every call once it is answered (its status) or has failed (no status). */
-export type HttpExchangeObserver = (method: string, status: number | undefined) => void;
+/** The browser reaches each endpoint through its relay route on the page's own origin. */
+export const relayEndpoints: EndpointResolver = {
+  resolve: (endpoint) => `${location.origin}${endpoint.relayRoute}`,
+};
 
 export class WebHttpTransport implements HttpTransport {
   constructor(private readonly onExchange?: HttpExchangeObserver) {}
 
   async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
-    const target = relayTarget(url);
-    if (!target) throw new Error(`Not a Norvo endpoint: ${url}`);
+    // The session cookie rides in a header that only the relay reads: it never leaves this origin.
+    if (new URL(url, location.href).origin !== location.origin) {
+      throw new Error(`The browser transport posts only to its own origin, not to ${url}`);
+    }
     const relayHeaders: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
       const lower = name.toLowerCase();
@@ -45,7 +28,7 @@ export class WebHttpTransport implements HttpTransport {
     }
     let response: Response;
     try {
-      response = await fetch(`${location.origin}${settings.relayPath}/${target.env}/${target.service}`, {
+      response = await fetch(url, {
         method: 'POST',
         body: body as BodyInit,
         headers: relayHeaders,

@@ -1,10 +1,20 @@
-// The browser transport and the settings it reads, exposed on a blank page for the browser tests.
+// The browser transport and its endpoint resolver, exposed on a blank page for the browser tests.
+import { type NorvoEnv, type NorvoService, relayRoute } from '@/helpers/norvo_endpoints';
 import { maxResponseBytes } from '@/lib/capped_body';
-import { WebHttpTransport } from '@/platform/http/web';
+import { relayEndpoints, WebHttpTransport } from '@/platform/http/web';
 import { settings } from '@/settings';
 
 // Every exchange the transport reports, in order.
 const exchanges: [string, number | undefined][] = [];
 const transport = new WebHttpTransport((method, status) => exchanges.push([method, status]));
 
-Object.assign(window, { http: { transport, exchanges, settings, maxResponseBytes } });
+/** Where the client posts a call to `service` of `env` from this page. */
+function endpointURL(env: NorvoEnv, service: NorvoService): string {
+  return relayEndpoints.resolve({
+    // Never reached from a browser: the page may only post to its own origin.
+    address: 'https://norvo.invalid/',
+    relayRoute: relayRoute(env, service, settings.relayPath),
+  });
+}
+
+Object.assign(window, { http: { transport, endpointURL, exchanges, maxResponseBytes } });
