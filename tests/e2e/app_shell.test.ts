@@ -1,4 +1,5 @@
-import { expect, loseFocus, test, touchDrag, visiblePage } from './support/fixtures.ts';
+import type { Page } from '@playwright/test';
+import { expect, loseFocus, regainFocus, test, touchDrag, visiblePage } from './support/fixtures.ts';
 import {
   addAuthenticator,
   backToFront,
@@ -17,6 +18,27 @@ const sections = [
   'Ayuda',
   'Acerca de esta aplicación',
 ];
+
+/**
+ * Watches `page` for a loss of focus the way the app counts one: a blur, and still no focus on the
+ * tick after. The returned wait ends a frame after that tick, when the app (whose listener came
+ * first) has looked and drawn what it does about it.
+ */
+async function watchFocusLoss(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    window.addEventListener('blur', () =>
+      setTimeout(() => {
+        if (document.hasFocus()) return;
+        requestAnimationFrame(() => {
+          (window as unknown as { focusLossCounted: boolean }).focusLossCounted = true;
+        });
+      }, 0),
+    );
+  });
+  return async () => {
+    await page.waitForFunction(() => (window as unknown as { focusLossCounted?: boolean }).focusLossCounted);
+  };
+}
 
 test.beforeEach(async ({ page }) => {
   // Norvo's public pages never load from here: the help and about sections get a local stand-in.
@@ -188,10 +210,23 @@ test.describe('the device lock', () => {
 
   test('off: a lost focus changes nothing', async ({ page }) => {
     await signIn(page);
+    const focusLossCounted = await watchFocusLoss(page);
     await loseFocus(page);
+    await focusLossCounted();
     await backToFront(page);
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await expect(page.getByRole('button', { name: enterLabel })).toBeHidden();
+    // The same loss with the lock switched on does lock: the signal reached the app.
+    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
+    const toggle = visiblePage(page).getByRole('switch', { name: 'Acceder a la app con biometría' });
+    await expect(toggle).not.toBeChecked();
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await regainFocus(page);
+    await loseFocus(page);
+    await backToFront(page);
+    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
   });
 });
 

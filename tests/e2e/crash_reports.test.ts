@@ -2,18 +2,31 @@ import type { Page } from '@playwright/test';
 import { type CollectorClient, type CrashReport, expect, test, visiblePage } from './support/fixtures.ts';
 import { enterLabel, signIn } from './support/session.ts';
 
-// Reports travel asynchronously: wait until the count settles at what is expected, then make
-// sure no further one follows.
-async function settledReports(collector: CollectorClient, count: number): Promise<CrashReport[]> {
-  await expect.poll(async () => (await collector.reports()).length).toBe(count);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const reports = await collector.reports();
-  expect(reports).toHaveLength(count);
-  return reports;
+// Reports travel asynchronously, so the absence of a further one is shown by a sentinel: once the
+// expected count has come, the page raises one more error of its own, and when that report is in,
+// any report the app sent before it is in too.
+const sentinelText = 'sentinel: no report is expected after this one';
+
+async function settledReports(page: Page, collector: CollectorClient, count: number): Promise<CrashReport[]> {
+  await expect.poll(async () => (await collector.reports()).length).toBeGreaterThanOrEqual(count);
+  await page.evaluate((text) => {
+    void Promise.reject(new Error(text));
+  }, sentinelText);
+  let reports: CrashReport[] = [];
+  await expect
+    .poll(async () => {
+      reports = await collector.reports();
+      return reports.some(isSentinel);
+    })
+    .toBe(true);
+  expect(reports.slice(count).map(exceptionText)).toEqual([`Error: ${sentinelText}`]);
+  return reports.slice(0, count);
 }
 
 const exceptionText = (report: CrashReport) =>
   (report.exception?.values ?? []).map((v) => `${v.type}: ${v.value}`).join('\n');
+
+const isSentinel = (report: CrashReport) => exceptionText(report) === `Error: ${sentinelText}`;
 
 async function pageHandled(page: Page): Promise<boolean[]> {
   return page.evaluate(() => (window as unknown as { __handled: boolean[] }).__handled);
@@ -21,15 +34,18 @@ async function pageHandled(page: Page): Promise<boolean[]> {
 
 test.beforeEach(async ({ collector, page }) => {
   await collector.clear();
-  // Registered after the app's own hook, this listener sees whether the hook marked the event handled.
-  await page.addInitScript(() => {
+  // Registered after the app's own hook, this listener sees whether the hook marked the event
+  // handled; the sentinel is left out.
+  await page.addInitScript((sentinel) => {
     const handled: boolean[] = [];
     (window as unknown as { __handled: boolean[] }).__handled = handled;
     window.addEventListener('load', () => {
-      window.addEventListener('unhandledrejection', (event) => handled.push(event.defaultPrevented));
+      window.addEventListener('unhandledrejection', (event) => {
+        if ((event.reason as Error | undefined)?.message !== sentinel) handled.push(event.defaultPrevented);
+      });
       window.addEventListener('error', (event) => handled.push(event.defaultPrevented));
     });
-  });
+  }, sentinelText);
 });
 
 test('an error thrown while a screen is built gives one fatal report, and the app runs on', async ({
@@ -37,7 +53,7 @@ test('an error thrown while a screen is built gives one fatal report, and the ap
   collector,
 }) => {
   await page.goto('/?crash-test');
-  const [report] = await settledReports(collector, 1);
+  const [report] = await settledReports(page, collector, 1);
   expect(report.level).toBe('fatal');
   expect(exceptionText(report)).toContain('Crash test: a screen failed while it was built');
   // The lock screen, a screen of its own, still answers.
@@ -56,7 +72,7 @@ test('an unhandled asynchronous error gives one fatal report and is marked handl
   await page.evaluate(() => {
     void Promise.reject(new TypeError('nobody waited for this'));
   });
-  const [report] = await settledReports(collector, 1);
+  const [report] = await settledReports(page, collector, 1);
   expect(report.level).toBe('fatal');
   expect(exceptionText(report)).toBe('TypeError: nobody waited for this');
   expect(await pageHandled(page)).toEqual([true]);
@@ -71,7 +87,7 @@ test('an error thrown in a callback gives one fatal report, with its stack', asy
       throw new RangeError('thrown in a timer');
     }, 0);
   });
-  const [report] = await settledReports(collector, 1);
+  const [report] = await settledReports(page, collector, 1);
   expect(report.level).toBe('fatal');
   expect(exceptionText(report)).toBe('RangeError: thrown in a timer');
   expect(JSON.stringify(report.exception)).toContain('throwsLater');
@@ -87,7 +103,7 @@ test('no report carries the password or the session token', async ({ page, colle
     void Promise.reject(new Error(`sign-in as 11111111 with demo1234, token ${secret}`));
     void Promise.reject(new Error('<soapenv:Envelope><clave>demo1234</clave></soapenv:Envelope>'));
   }, token);
-  const reports = await settledReports(collector, 2);
+  const reports = await settledReports(page, collector, 2);
   const text = JSON.stringify(reports);
   expect(text).not.toContain('demo1234');
   expect(text).not.toContain(token);
@@ -108,7 +124,7 @@ test('a report lists the service calls before it, by method and status only', as
   await page.evaluate(() => {
     void Promise.reject(new Error('after the sign-in'));
   });
-  const [report] = await settledReports(collector, 1);
+  const [report] = await settledReports(page, collector, 1);
   const breadcrumbs = (report.breadcrumbs ?? []) as {
     category?: string;
     type?: string;
@@ -130,7 +146,7 @@ test('a report lists the service calls before it, by method and status only', as
 test('an empty configuration file stops start-up with one fatal report', async ({ page, collector }) => {
   await page.route('**/assets/app.env', (route) => route.fulfill({ contentType: 'text/plain', body: '' }));
   await page.goto('/');
-  const [report] = await settledReports(collector, 1);
+  const [report] = await settledReports(page, collector, 1);
   expect(report.level).toBe('fatal');
   await expect(page.locator('ion-app')).toHaveCount(0);
   expect(await pageHandled(page)).toEqual([true]);

@@ -27,7 +27,9 @@ test('a service failure shows its text form', async ({ page, simulator }) => {
   await simulator.inject({ service: 'auth', status: 500, faultcode: 'S:Server', times: 1 });
   await openUnlocked(page);
   await submitLogin(page, '111111111', 'demo1234');
-  await expect(messageBar(page)).toHaveText(/^ServiceUnavailableException: /);
+  await expect(messageBar(page)).toHaveText(
+    'ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio',
+  );
 });
 
 test('empty fields show both messages and nothing is sent', async ({ page, simulator }) => {

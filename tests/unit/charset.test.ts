@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { charsetOf, decodeBody, decodeStrict, parseMediaType } from '@/lib/charset';
-import { FormatException } from '@/lib/errors';
+
+/** The text form of what `run` throws ("undefined" when it throws nothing). */
+function thrownText(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return String(error);
+  }
+  return 'undefined';
+}
 
 describe('parseMediaType', () => {
   it.each([
@@ -30,7 +39,7 @@ describe('parseMediaType', () => {
     'text/xml; charset="utf-8',
     'text xml',
   ])('refuses %j with FormatException', (value) => {
-    expect(() => parseMediaType(value)).toThrow(FormatException);
+    expect(thrownText(() => parseMediaType(value))).toBe(`FormatException: Invalid media type: "${value}"`);
   });
 });
 
@@ -70,7 +79,7 @@ describe('charsetOf', () => {
   });
 
   it('fails on a header that is no media type', () => {
-    expect(() => charsetOf('utf-8')).toThrow(FormatException);
+    expect(thrownText(() => charsetOf('utf-8'))).toBe('FormatException: Invalid media type: "utf-8"');
   });
 });
 
@@ -88,13 +97,17 @@ describe('decodeStrict', () => {
   it('decodes UTF-8 and refuses invalid sequences', () => {
     expect(decodeStrict(new TextEncoder().encode('Ñuñoa €'), 'utf-8')).toBe('Ñuñoa €');
     for (const invalid of [bytes(0xe9), bytes(0xc3), bytes(0xed, 0xa0, 0x80), bytes(0xc0, 0xaf)]) {
-      expect(() => decodeStrict(invalid, 'utf-8')).toThrow(FormatException);
+      expect(thrownText(() => decodeStrict(invalid, 'utf-8'))).toBe(
+        'FormatException: Invalid UTF-8 byte sequence in the response',
+      );
     }
   });
 
   it('decodes US-ASCII and refuses bytes from 0x80 on', () => {
     expect(decodeStrict(bytes(0x41, 0x7f), 'us-ascii')).toBe('A\u007f');
-    expect(() => decodeStrict(bytes(0x41, 0x80), 'us-ascii')).toThrow(FormatException);
+    expect(thrownText(() => decodeStrict(bytes(0x41, 0x80), 'us-ascii'))).toBe(
+      'FormatException: Invalid US-ASCII byte 0x80 at offset 1',
+    );
   });
 
   it('decodes a large body without exceeding the argument limit', () => {

@@ -25,6 +25,10 @@ async function retrievalFailure(injection: Injection): Promise<unknown> {
   throw new Error('a hostile answer was accepted');
 }
 
+// What a hostile answer may fail with: the parser's refusal (after its position), a charset error or
+// a missing element. A reader that crashes on it (a TypeError, say) fails too, but must not pass.
+const refusal = /^(Error: \d+:\d+: |FormatException: |Bad state: No element$)/;
+
 const validAnswer =
   '<?xml version="1.0" encoding="UTF-8"?><S:Envelope xmlns:S="http://schemas.xmlsoap.org/soap/envelope/"><S:Body>' +
   '<return><razonSocial>A</razonSocial><cntrRut>76543210</cntrRut><cntrDv>3</cntrDv><serie>100000001</serie>' +
@@ -47,7 +51,7 @@ describe('hostile answers', () => {
             bodyBase64: Buffer.from(bytes).toString('base64'),
             contentType,
           });
-          expect(error).toBeInstanceOf(Error);
+          expect(String(error)).toMatch(refusal);
         },
       ),
       { numRuns: runs },
@@ -59,7 +63,7 @@ describe('hostile answers', () => {
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 0, max: validAnswer.length - 1 }), async (length) => {
         const error = await retrievalFailure({ body: validAnswer.slice(0, length) });
-        expect(error).toBeInstanceOf(Error);
+        expect(String(error)).toMatch(refusal);
       }),
       { numRuns: runs },
     );

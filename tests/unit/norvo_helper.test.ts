@@ -158,8 +158,7 @@ describe('authenticateUser', () => {
   it('fails with the parser error on a 200 HTML page', async () => {
     await simulator.inject({ service: 'auth', html: true, status: 200 });
     const error = await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'));
-    expect(error).not.toBeInstanceOf(ServiceUnavailableException);
-    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).toBe('FormatException: XML document type declarations are not accepted');
   });
 
   it('joins a token split into text and CDATA pieces, untrimmed, from the first token element', async () => {
@@ -198,16 +197,26 @@ describe('authenticateUser', () => {
   });
 
   it.each([
-    ['invalid UTF-8 declared UTF-8', 'text/xml; charset=utf-8', FormatException],
-    ['a byte above 0x7F declared US-ASCII', 'text/xml; charset=us-ascii', FormatException],
-    ['a content-type that is no media type', 'xml', FormatException],
-  ])('fails with a format error on %s', async (_, contentType, type) => {
+    [
+      'invalid UTF-8 declared UTF-8',
+      'text/xml; charset=utf-8',
+      'Invalid UTF-8 byte sequence in the response',
+    ],
+    [
+      'a byte above 0x7F declared US-ASCII',
+      'text/xml; charset=us-ascii',
+      'Invalid US-ASCII byte 0xc3 at offset 34',
+    ],
+    ['a content-type that is no media type', 'xml', 'Invalid media type: "xml"'],
+  ])('fails with a format error on %s', async (_, contentType, message) => {
     await simulator.inject({
       service: 'auth',
       bodyBase64: fixtureBase64('signin_invalid_utf8.xml'),
       contentType,
     });
-    expect(await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'))).toBeInstanceOf(type);
+    expect(String(await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234')))).toBe(
+      `FormatException: ${message}`,
+    );
   });
 
   it('passes transport errors on unchanged', async () => {

@@ -1,5 +1,6 @@
 // The relay under load: 200 clients, each on its own keep-alive connection, posting calls back to
-// back for a bounded time. Every call must come back whole, and memory must stay bounded.
+// back for a bounded time. Every call must come back whole, and memory must stay bounded: what stays
+// alive after a full collection is the same at the end as half-way (a leak grows with the calls).
 // The load is held for 30 s, long enough for a leak to show in the memory; RELAY_LOAD_SECONDS
 // changes it (shorter while working on the relay).
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -8,6 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
@@ -21,10 +23,12 @@ let distDir: string;
 let upstream: ReturnType<typeof createServer>;
 let relay: ChildProcess;
 let relayPort: number;
+const liveMemoryAnswers: ((bytes: number) => void)[] = [];
 
 /** The relay runs in a process of its own, so that its memory is measured alone. */
 async function startRelay(origin: string): Promise<void> {
-  relay = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const probe = fileURLToPath(new URL('./support/heap_probe.ts', import.meta.url));
+  relay = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', probe, 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST_DIR: distDir, NORVO_DEV_ORIGIN: origin },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -34,8 +38,18 @@ async function startRelay(origin: string): Promise<void> {
       out += chunk.toString();
       const found = /:(\d+)\s/.exec(out);
       if (found) resolve(Number(found[1]));
+      for (const live of out.matchAll(/live memory: (\d+)\n/g)) liveMemoryAnswers.shift()?.(Number(live[1]));
+      out = out.slice(out.lastIndexOf('\n') + 1);
     });
     relay.on('exit', (code) => reject(new Error(`relay exited with ${code}`)));
+  });
+}
+
+/** What stays alive in the relay's memory (JS heap and buffers) after a full collection. */
+function liveMemory(): Promise<number> {
+  return new Promise((resolve) => {
+    liveMemoryAnswers.push(resolve);
+    relay.kill('SIGUSR2');
   });
 }
 
@@ -87,11 +101,11 @@ it(`serves ${clients} concurrent clients for ${seconds} s without an error`, {
   const failures: string[] = [];
   const pid = relay.pid ?? 0;
   const baselineRss = memoryOf(pid).rss;
-  const until = Date.now() + seconds * 1000;
+  const started = Date.now();
 
-  const client = async () => {
+  const client = async (until: number) => {
     while (Date.now() < until) {
-      const started = performance.now();
+      const sent = performance.now();
       try {
         const response = await request(url, {
           method: 'POST',
@@ -105,26 +119,40 @@ it(`serves ${clients} concurrent clients for ${seconds} s without an error`, {
       } catch (error) {
         failures.push(String(error));
       }
-      latencies.push(performance.now() - started);
+      latencies.push(performance.now() - sent);
     }
   };
 
+  // The load runs in two halves, and between them and after them, with no call in flight, a look
+  // at what stays alive: by half-way the relay has long warmed up, so whatever it keeps for good is
+  // in by then, and a leak shows as growth over the second half.
+  const load = (until: number) => Promise.all(Array.from({ length: clients }, () => client(until)));
+  let liveHalfWay: number;
+  let liveEnd: number;
   try {
-    await Promise.all(Array.from({ length: clients }, client));
+    await load(started + (seconds * 1000) / 2);
+    liveHalfWay = await liveMemory();
+    await load(started + seconds * 1000);
+    liveEnd = await liveMemory();
   } finally {
     await dispatcher.close();
   }
 
   const { rss: endRss, peak: peakRss } = memoryOf(pid);
   latencies.sort((a, b) => a - b);
-  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
     `relay load: ${clients} clients, ${seconds} s, ${latencies.length} calls, ${failures.length} failures, ` +
       `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
-      `relay RSS: start ${mb(baselineRss)} MB, peak ${mb(peakRss)} MB, end ${mb(endRss)} MB`,
+      `relay RSS: start ${mb(baselineRss)} MB, peak ${mb(peakRss)} MB, end ${mb(endRss)} MB, ` +
+      `live after a collection: half-way ${mb(liveHalfWay)} MB, end ${mb(liveEnd)} MB`,
   );
   expect(failures.slice(0, 5)).toEqual([]);
   expect(latencies.length).toBeGreaterThan(clients);
   // Bounded: the relay holds at most one capped body per call in flight, and nothing grows with time.
   expect(peakRss - baselineRss).toBeLessThan(256 * 1024 * 1024);
+  // Both looks find the same connections open and no call in flight, so a bounded relay keeps the
+  // same within a MB or two (some warming-up still, on a short run); a leak adds with every call:
+  // 100 bytes a call come to several MB over the tens of thousands of the second half.
+  expect(liveEnd - liveHalfWay).toBeLessThan(4 * 1024 * 1024);
 });

@@ -18,18 +18,31 @@ describe('the generated colour scheme', () => {
     expect(committed).toBe(generate());
   });
 
-  it('holds the tonal-spot roles of the seed, mapped onto Ionic', () => {
-    expect(role(committed, '--md-sys-color-primary')).toMatch(/^#/);
-    expect(role(committed, '--md-sys-color-on-primary')).toBe('#ffffff');
+  // The light tonal-spot scheme of 0xFF002C47 (hue 246.5): primary at tone 40 with chroma 36, its
+  // container at tone 90, secondary at chroma 16, tertiary 60° round the hue, as the variant makes
+  // them. Another variant or generator gives other values (vibrant: primary #006398).
+  it.each([
+    ['primary', '#2d628b'],
+    ['on-primary', '#ffffff'],
+    ['primary-container', '#cde5ff'],
+    ['on-primary-container', '#094a72'],
+    ['secondary', '#51606f'],
+    ['tertiary', '#67587a'],
+    ['error', '#ba1a1a'],
+    ['surface', '#f7f9ff'],
+    ['on-surface', '#181c20'],
+  ])('holds the tonal-spot %s role of the seed', (name, value) => {
+    expect(role(committed, `--md-sys-color-${name}`)).toBe(value);
+  });
+
+  it('maps the roles onto Ionic', () => {
     expect(role(committed, '--ion-color-primary')).toBe(role(committed, '--md-sys-color-primary'));
     expect(role(committed, '--ion-color-danger')).toBe(role(committed, '--md-sys-color-error'));
-    expect(committed).toMatch(/--ion-color-primary-rgb: \d+, \d+, \d+;/);
+    expect(committed).toContain('--ion-color-primary-rgb: 45, 98, 139;');
   });
 
   it('follows the seed', () => {
-    expect(role(generate('#ea510d'), '--md-sys-color-primary')).not.toBe(
-      role(committed, '--md-sys-color-primary'),
-    );
+    expect(role(generate('#ea510d'), '--md-sys-color-primary')).toBe('#8f4c34');
   });
 
   it("holds the brand colours, whose dark one is the seed and the manifest's theme colour", () => {

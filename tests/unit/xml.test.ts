@@ -10,20 +10,28 @@ import {
 } from '@/lib/xml';
 
 describe('parseXml', () => {
+  // The parser's own refusals carry its position; ours name what is not accepted.
+  const doctypeRefused = 'FormatException: XML document type declarations are not accepted';
   it.each([
-    ['two roots', '<a/><b/>'],
-    ['text after the root', '<a>x</a>y'],
-    ['no root', '  '],
-    ['empty text', ''],
-    ['unclosed element', '<a><b></a>'],
-    ['undefined entity', '<a>&nbsp;</a>'],
-    ['DOCTYPE', '<!DOCTYPE a><a/>'],
-    ['internal entity', '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>'],
-    ['external entity', '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>'],
-    ['HTML page', '<!DOCTYPE html><html><body><br></body></html>'],
-    ['duplicate attribute', '<a x="1" x="2"/>'],
-  ])('refuses %s', (_, text) => {
-    expect(() => parseXml(text)).toThrow();
+    ['two roots', '<a/><b/>', 'Error: 1:7: documents may contain only one root.'],
+    ['text after the root', '<a>x</a>y', 'Error: 1:9: text data outside of root node.'],
+    ['no root', '  ', 'Error: 1:2: document must contain a root element.'],
+    ['empty text', '', 'Error: 1:0: document must contain a root element.'],
+    ['unclosed element', '<a><b></a>', 'Error: 1:10: unexpected close tag.'],
+    ['undefined entity', '<a>&nbsp;</a>', 'Error: 1:9: undefined entity.'],
+    ['DOCTYPE', '<!DOCTYPE a><a/>', doctypeRefused],
+    ['internal entity', '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>', doctypeRefused],
+    ['external entity', '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>', doctypeRefused],
+    ['HTML page', '<!DOCTYPE html><html><body><br></body></html>', doctypeRefused],
+    ['duplicate attribute', '<a x="1" x="2"/>', 'Error: 1:16: duplicate attribute: x.'],
+  ])('refuses %s', (_, text, refusal) => {
+    let error: unknown;
+    try {
+      parseXml(text);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(String(error)).toBe(refusal);
   });
 
   it('resolves the predefined and character entities', () => {

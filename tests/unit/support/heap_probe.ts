@@ -1,0 +1,10 @@
+// Loaded into a process under test (with --expose-gc): on SIGUSR2 it collects all garbage and
+// writes what stays alive, so that a test can tell memory that is held from memory not yet freed.
+const collect = (globalThis as { gc?: () => void }).gc;
+if (!collect) throw new Error('heap_probe needs node --expose-gc');
+
+process.on('SIGUSR2', () => {
+  collect();
+  const { heapUsed, external } = process.memoryUsage();
+  process.stdout.write(`live memory: ${heapUsed + external}\n`);
+});
