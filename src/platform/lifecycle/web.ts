@@ -1,4 +1,4 @@
-import { appWebViewAttribute } from '@/platform/web_view/marker';
+import { appWebViewAttribute } from '@/platform/web_view/port';
 import type { AppLifecycle, AppLifecycleState } from './port';
 
 /**

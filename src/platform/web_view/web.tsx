@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
-import { appWebViewAttribute } from './marker';
 import type { WebViewController, WebViewPort, WebViewProps } from './port';
+import { appWebViewAttribute } from './port';
 
 class IframeWebViewController implements WebViewController {
   url: string | null = null;
