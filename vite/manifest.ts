@@ -6,6 +6,7 @@ import type { Plugin } from 'vite';
 import { brandColors } from '../src/theme/brand.ts';
 
 export const manifestPath = 'manifest.webmanifest';
+const iconPath = 'icons/folva-652.png';
 
 export const manifest = {
   name: 'Folva',
@@ -17,7 +18,7 @@ export const manifest = {
   orientation: 'portrait-primary',
   theme_color: brandColors.brandDark,
   background_color: '#ffffff',
-  icons: [{ src: 'icons/folva-652.png', sizes: '652x652', type: 'image/png', purpose: 'any' }],
+  icons: [{ src: iconPath, sizes: '652x652', type: 'image/png', purpose: 'any' }],
 };
 
 const iconSource = 'assets/img/splash.png';
@@ -32,7 +33,7 @@ export function webManifest(root: string): Plugin {
         res.setHeader('content-type', 'application/manifest+json');
         res.end(text);
       });
-      server.middlewares.use(`/${manifest.icons[0].src}`, (_req, res) => {
+      server.middlewares.use(`/${iconPath}`, (_req, res) => {
         res.setHeader('content-type', 'image/png');
         res.end(icon());
       });
@@ -45,7 +46,7 @@ export function webManifest(root: string): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: manifestPath, source: text });
-      this.emitFile({ type: 'asset', fileName: manifest.icons[0].src, source: icon() });
+      this.emitFile({ type: 'asset', fileName: iconPath, source: icon() });
     },
   };
 }

@@ -20,5 +20,7 @@ export function validatePassword(text: string | null | undefined): string | null
  */
 export function splitRut(text: string): { rut: string; verificator: string } {
   const pieces = text.split('-');
-  return { rut: pieces[0].replace(/[^0-9K]/g, ''), verificator: pieces[pieces.length - 1] };
+  // split always gives at least one piece.
+  const first = pieces[0] ?? '';
+  return { rut: first.replace(/[^0-9K]/g, ''), verificator: pieces.at(-1) ?? first };
 }

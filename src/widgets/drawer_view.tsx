@@ -77,6 +77,8 @@ export function DrawerView() {
 
   const menuButton = { label: openMenuLabel, icon: menuIcon, onClick: () => void menu.current?.open() };
   const section = sections[selectedIndex];
+  // selectedIndex only ever takes the index of an entry of the table.
+  if (section === undefined) throw new RangeError(`No section ${selectedIndex}`);
   const Screen = section.screen;
   return (
     <>

@@ -75,7 +75,8 @@ test('the side menu switches sections; the selected entry only closes it', async
     await menu.getByRole('button', { name: title }).click();
     await expect(menu).toBeHidden();
     await expect(mainTitle(page)).toHaveText(title);
-    await expect(menu.locator('.drawer-list-tile--selected')).toHaveText(sections[index]);
+    await expect(menu.locator('.drawer-list-tile--selected')).toHaveText(title);
+    expect(sections[index]).toBe(title);
   }
   // A selected entry: grey background, black icon; the others keep the accent icon.
   await main.getByRole('button', { name: 'Abrir menú' }).click();

@@ -2,11 +2,12 @@ import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { seedUsers } from '../../devservices/seed.ts';
 import { settings } from '../../src/settings.ts';
+import { defined } from '../defined.ts';
 import { seriousViolations } from './support/axe.ts';
 import { expect, test, touchDrag } from './support/fixtures.ts';
 import { signIn, topPage } from './support/sign_in.ts';
 
-const seedCards = seedUsers()[0].cards;
+const seedCards = defined(seedUsers()[0]).cards;
 const shaded = 'rgb(243, 243, 243)';
 
 /** The rows of the card list, one per card, in list order. */
@@ -96,7 +97,7 @@ test.describe('card list', () => {
         (await list.locator('.identity-list').boundingBox())?.width,
       );
     }
-    await expect(list.getByRole('button', { name: new RegExp(seedCards[2].name) })).toBeVisible();
+    await expect(list.getByRole('button', { name: new RegExp(defined(seedCards[2]).name) })).toBeVisible();
     await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', false);
     expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
   });
@@ -116,7 +117,7 @@ test.describe('card list', () => {
       'Error al actualizar cédulas: ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio',
     );
     await expect(cardRows(page)).toHaveCount(seedCards.length);
-    await expect(cardRows(page).first()).toContainText(seedCards[0].name);
+    await expect(cardRows(page).first()).toContainText(defined(seedCards[0]).name);
   });
 
   test('a reload without the service shows the stored cards', async ({ page, simulator }) => {
@@ -173,7 +174,7 @@ test.describe('card screen', () => {
     page,
   }) => {
     await signIn(page);
-    const card = seedCards[0];
+    const card = defined(seedCards[0]);
     await cardRows(page).first().click();
     const screen = topPage(page);
     await expect(screen.locator('ion-title')).toHaveText('Rol Único Tributario');
@@ -202,7 +203,7 @@ test.describe('card screen', () => {
     await expect(back).toHaveAttribute('data-showing', 'true');
     await expect(front).toHaveAttribute('aria-hidden', 'true');
     await expect(back).toContainText('05/03/2021');
-    await expect(back).toContainText(seedUsers()[0].name);
+    await expect(back).toContainText(defined(seedUsers()[0]).name);
     await expect(back).toContainText('11.111.111-1');
     const backBox = await back.boundingBox();
     expect(backBox).not.toBeNull();
@@ -273,7 +274,7 @@ test.describe('card screen', () => {
     await expect(screen.locator('[data-face=back]')).toHaveAttribute('data-showing', 'true');
 
     const [frontBack, backBack] = await startTurn();
-    expect([frontBack[0]?.direction, backBack[0]?.direction]).toEqual(['reverse', 'reverse']);
+    expect([frontBack?.[0]?.direction, backBack?.[0]?.direction]).toEqual(['reverse', 'reverse']);
     await expect(screen.locator('[data-face=front]')).toHaveAttribute('data-showing', 'true');
   });
 
@@ -322,13 +323,13 @@ test.describe('card screen', () => {
     await list.getByText('Seleccione Nombre/Razón Social').click();
     await expect(list.locator('ion-title')).toHaveText('Folva disponibles');
 
-    await list.getByRole('button', { name: new RegExp(seedCards[2].name) }).press('Enter');
+    await list.getByRole('button', { name: new RegExp(defined(seedCards[2]).name) }).press('Enter');
     const screen = topPage(page);
     await expect(screen.locator('ion-title')).toHaveText('Rol Único Tributario');
-    await expect(screen.locator('[data-face=front]')).toContainText(seedCards[2].name);
+    await expect(screen.locator('[data-face=front]')).toContainText(defined(seedCards[2]).name);
     // Its issue date comes unpadded from the service and shows padded.
     await screen.locator('[data-face=front]').click();
     await expect(screen.locator('[data-face=back]')).toContainText('01/02/2023');
-    await expect(screen.locator('[data-face=back]')).toContainText(seedCards[2].serial);
+    await expect(screen.locator('[data-face=back]')).toContainText(defined(seedCards[2]).serial);
   });
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { defined } from '../defined.ts';
 import { type CollectorClient, type CrashReport, expect, test, visiblePage } from './support/fixtures.ts';
 import { enterLabel, signIn } from './support/session.ts';
 
@@ -53,7 +54,7 @@ test('an error thrown while a screen is built gives one fatal report, and the ap
   collector,
 }) => {
   await page.goto('/?crash-test');
-  const [report] = await settledReports(page, collector, 1);
+  const report = defined((await settledReports(page, collector, 1))[0]);
   expect(report.level).toBe('fatal');
   expect(exceptionText(report)).toContain('Crash test: a screen failed while it was built');
   // The lock screen, a screen of its own, still answers.
@@ -72,7 +73,7 @@ test('an unhandled asynchronous error gives one fatal report and is marked handl
   await page.evaluate(() => {
     void Promise.reject(new TypeError('nobody waited for this'));
   });
-  const [report] = await settledReports(page, collector, 1);
+  const report = defined((await settledReports(page, collector, 1))[0]);
   expect(report.level).toBe('fatal');
   expect(exceptionText(report)).toBe('TypeError: nobody waited for this');
   expect(await pageHandled(page)).toEqual([true]);
@@ -87,7 +88,7 @@ test('an error thrown in a callback gives one fatal report, with its stack', asy
       throw new RangeError('thrown in a timer');
     }, 0);
   });
-  const [report] = await settledReports(page, collector, 1);
+  const report = defined((await settledReports(page, collector, 1))[0]);
   expect(report.level).toBe('fatal');
   expect(exceptionText(report)).toBe('RangeError: thrown in a timer');
   expect(JSON.stringify(report.exception)).toContain('throwsLater');
@@ -96,7 +97,7 @@ test('an error thrown in a callback gives one fatal report, with its stack', asy
 
 test('no report carries the password or the session token', async ({ page, collector, simulator }) => {
   await signIn(page);
-  const [listing] = (await simulator.requests()).filter((r) => r.service === 'fetch');
+  const listing = defined((await simulator.requests()).find((r) => r.service === 'fetch'));
   const token = /TOKEN=([^;\s]+)/.exec(listing.headers.cookie ?? '')?.[1] ?? '';
   expect(token).not.toBe('');
   await page.evaluate((secret) => {
@@ -124,7 +125,7 @@ test('a report lists the service calls before it, by method and status only', as
   await page.evaluate(() => {
     void Promise.reject(new Error('after the sign-in'));
   });
-  const [report] = await settledReports(page, collector, 1);
+  const report = defined((await settledReports(page, collector, 1))[0]);
   const breadcrumbs = (report.breadcrumbs ?? []) as {
     category?: string;
     type?: string;
@@ -146,7 +147,7 @@ test('a report lists the service calls before it, by method and status only', as
 test('an empty configuration file stops start-up with one fatal report', async ({ page, collector }) => {
   await page.route('**/assets/app.env', (route) => route.fulfill({ contentType: 'text/plain', body: '' }));
   await page.goto('/');
-  const [report] = await settledReports(page, collector, 1);
+  const report = defined((await settledReports(page, collector, 1))[0]);
   expect(report.level).toBe('fatal');
   await expect(page.locator('ion-app')).toHaveCount(0);
   expect(await pageHandled(page)).toEqual([true]);

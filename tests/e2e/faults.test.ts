@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
+import { defined } from '../defined.ts';
 import { openHarness } from './platform_support/harness.ts';
 import { collectorOrigin, e2eDistDir } from './support/e2e_settings.ts';
 import {
@@ -17,7 +18,7 @@ import {
 import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
 import { topPage } from './support/sign_in.ts';
 
-const seedCards = seedUsers()[0].cards;
+const seedCards = defined(seedUsers()[0]).cards;
 const unavailable =
   'ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio';
 const refreshError = 'Error al actualizar cédulas: ';
@@ -73,7 +74,7 @@ const refreshing = (page: Page) => topPage(page).locator('ion-refresher.refreshe
 /** The card screen opens from the list and its back action returns to the list. */
 async function expectListUsable(page: Page): Promise<void> {
   await cardRows(page).nth(1).click();
-  await expect(topPage(page).locator('[data-face=front]')).toContainText(seedCards[1].name);
+  await expect(topPage(page).locator('[data-face=front]')).toContainText(defined(seedCards[1]).name);
   await topPage(page).getByRole('button', { name: 'Volver' }).click();
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
   await expect(cardRows(page)).toHaveCount(seedCards.length);

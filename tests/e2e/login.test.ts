@@ -1,3 +1,4 @@
+import { defined } from '../defined.ts';
 import { expect, loseFocus, test, visiblePage } from './support/fixtures.ts';
 import {
   addAuthenticator,
@@ -49,7 +50,7 @@ test.describe('the RUT field', () => {
     ['12', '1-2'],
     ['k1', '1'],
     ['12.345', '1.234-5'],
-  ]) {
+  ] as const) {
     test(`typing ${typed} shows ${shown || 'nothing'}`, async ({ page }) => {
       await openUnlocked(page);
       const field = visiblePage(page).getByLabel('RUT');
@@ -83,7 +84,7 @@ test.describe('the RUT field', () => {
     await simulator.clearRequests();
     await login.getByLabel('Clave Norvo').press('Enter');
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
-    const [signIn] = (await simulator.requests()).filter((r) => r.service === 'auth');
+    const signIn = defined((await simulator.requests()).find((r) => r.service === 'auth'));
     expect(signIn.body).toContain('8888888');
     expect(signIn.body).not.toContain('8.888.888');
     expect(signIn.body).toMatch(/>K</);

@@ -9,6 +9,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
+import { defined } from '../defined.ts';
 import { collectorOrigin, e2eDistDir } from './support/e2e_settings.ts';
 import { expect, test, visiblePage } from './support/fixtures.ts';
 import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
@@ -16,7 +17,7 @@ import { topPage } from './support/sign_in.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
-const seedCards = seedUsers()[0].cards;
+const seedCards = defined(seedUsers()[0]).cards;
 const cardRows = (page: Page) => visiblePage(page).locator('.identity-row');
 
 /** Counts the app's requests for persistent storage, per page load. */
@@ -139,7 +140,7 @@ test.describe('offline start', () => {
     // A screen the app loads lazily comes from the cache too.
     await cardRows(page).first().click();
     const cardScreen = topPage(page);
-    await expect(cardScreen.locator('[data-face=front]')).toContainText(seedCards[0].name);
+    await expect(cardScreen.locator('[data-face=front]')).toContainText(defined(seedCards[0]).name);
     await expect(cardScreen.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
     expect(await isListening(url)).toBe(false);
 

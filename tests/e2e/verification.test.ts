@@ -102,7 +102,7 @@ test.describe('verification by camera', () => {
       'JSON without "serie"',
       JSON.stringify({ razonSocial: seedCard.name, dv: seedCard.dv, rut: String(seedCard.rut) }),
     ],
-  ]) {
+  ] as const) {
     test(`${what} shows nothing and scanning goes on`, async ({ appURL, simulator }) => {
       await withCamera(appURL, cameraOn('foreign', text), async (page) => {
         await openScanner(page);

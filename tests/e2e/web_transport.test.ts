@@ -143,7 +143,7 @@ test.describe('the browser transport', () => {
         );
         const bytes = response.body;
         let sum = 0;
-        for (let i = 0; i < bytes.length; i++) sum = (sum * 33 + bytes[i]) >>> 0;
+        for (let i = 0; i < bytes.length; i++) sum = (sum * 33 + (bytes[i] ?? 0)) >>> 0;
         return { length: bytes.length, sum };
       });
       let sum = 0;

@@ -161,8 +161,7 @@ describe('LocalDateTime.now', () => {
   it('carries microseconds and never goes back', () => {
     const samples = Array.from({ length: 200 }, () => LocalDateTime.now());
     expect(samples.some((t) => t.microsecond !== 0)).toBe(true);
-    for (let i = 1; i < samples.length; i++) {
-      const [a, b] = [samples[i - 1], samples[i]];
+    for (const [a, b] of samples.slice(1).map((b, i) => [samples[i] as LocalDateTime, b] as const)) {
       expect(epochMs(b) * 1000 + b.microsecond).toBeGreaterThanOrEqual(epochMs(a) * 1000 + a.microsecond);
     }
   });

@@ -73,7 +73,7 @@ describe('qrModules', () => {
     if (!symbol) throw new Error('no symbol');
     // Format bits 0 and 1 (the level, 01 for L after the fixed mask 101010000010010) sit at
     // (8, 0) and (8, 1) beside the top-left finder pattern.
-    const bit = (row: number, column: number) => symbol.modules[row * symbol.size + column];
+    const bit = (row: number, column: number) => symbol.modules[row * symbol.size + column] ?? -1;
     expect([bit(8, 0) ^ 1, bit(8, 1) ^ 0]).toEqual([0, 1]);
   });
 });
@@ -84,7 +84,9 @@ describe('qrPathData', () => {
     if (!symbol) throw new Error('no symbol');
     const drawn = new Uint8Array(symbol.size ** 2);
     for (const [, x, y, run] of qrPathData(symbol).matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
-      for (let i = 0; i < Number(run); i++) drawn[Number(y) * symbol.size + Number(x) + i] += 1;
+      for (let i = 0; i < Number(run); i++)
+        drawn[Number(y) * symbol.size + Number(x) + i] =
+          (drawn[Number(y) * symbol.size + Number(x) + i] ?? 0) + 1;
     }
     expect(drawn).toEqual(symbol.modules);
   });

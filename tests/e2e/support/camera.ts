@@ -27,7 +27,10 @@ export interface CameraSession {
 }
 
 function spies() {
-  const record = window as unknown as Record<string, unknown[]>;
+  const record = window as unknown as Record<
+    '__vibrations' | '__beeps' | '__beepsEnded' | '__decoded',
+    unknown[]
+  >;
   record.__vibrations = [];
   record.__beeps = [];
   record.__beepsEnded = [];

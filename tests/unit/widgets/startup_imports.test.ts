@@ -28,7 +28,7 @@ function staticGraph(entry: string): { files: Set<string>; packages: Set<string>
     if (files.has(file)) continue;
     files.add(relative('.', file));
     for (const match of readFileSync(file, 'utf8').matchAll(staticImport)) {
-      const specifier = match[1] ?? match[2];
+      const specifier = match[1] ?? match[2] ?? '';
       if (specifier.startsWith('@/') || specifier.startsWith('.')) {
         const local = resolveLocal(specifier, file);
         if (local !== undefined) pending.push(local);
