@@ -88,15 +88,20 @@ async function callsOf(simulator: SimulatorAdmin, operation: string): Promise<nu
   return (await simulator.requests()).filter((request) => request.operation === operation).length;
 }
 
-/** A server like the worker's, but whose relay gives up on an upstream call after `timeoutMs`. */
-function impatientServer(simulator: SimulatorAdmin, timeoutMs: number): Promise<RunningServer> {
+/** A server of the test's own on this run's build, its relay forwarding to `target`. */
+function ownServer(target: string, timeoutMs?: number): Promise<RunningServer> {
   return startServer({
     port: 0,
     distDir: e2eDistDir(),
-    targets: { prod: simulator.url, dev: simulator.url },
+    targets: { prod: target, dev: target },
     crashOrigin: collectorOrigin(),
     timeoutMs,
   });
+}
+
+/** A server like the worker's, but whose relay gives up on an upstream call after `timeoutMs`. */
+function impatientServer(simulator: SimulatorAdmin, timeoutMs: number): Promise<RunningServer> {
+  return ownServer(simulator.url, timeoutMs);
 }
 
 const listing: InjectOptions = { service: 'fetch', operation: 'visualizacionContriAllSmp' };
@@ -368,13 +373,7 @@ test.describe('Norvo out of reach', () => {
     page,
     context,
   }) => {
-    const target = `http://127.0.0.1:${await refusedPort()}`;
-    const server = await startServer({
-      port: 0,
-      distDir: e2eDistDir(),
-      targets: { prod: target, dev: target },
-      crashOrigin: collectorOrigin(),
-    });
+    const server = await ownServer(`http://127.0.0.1:${await refusedPort()}`);
     try {
       await page.goto(server.url);
       await visiblePage(page).getByRole('button', { name: enterLabel }).click();
@@ -391,12 +390,7 @@ test.describe('Norvo out of reach', () => {
     simulator,
   }) => {
     // A server of this test's own, so that it can be stopped.
-    const server = await startServer({
-      port: 0,
-      distDir: e2eDistDir(),
-      targets: { prod: simulator.url, dev: simulator.url },
-      crashOrigin: collectorOrigin(),
-    });
+    const server = await ownServer(simulator.url);
     let closed = false;
     try {
       await signInAt(page, server.url);
