@@ -5,23 +5,35 @@ import beepSound from '@/../assets/audio/beep.mp3';
 import { NorvoHelper } from '@/helpers/norvo_helper';
 import type { Identity } from '@/models/identity';
 import { audio } from '@/platform/audio';
-import { type BarcodeDetection, barcodeScanners, type ScannerState } from '@/platform/barcode_scanner';
+import {
+  type BarcodeDetection,
+  type BarcodeScanner,
+  barcodeScanners,
+  type ScannerState,
+} from '@/platform/barcode_scanner';
 import { haptics } from '@/platform/haptics';
+import { appLifecycle } from '@/platform/lifecycle';
 import { useNavigator } from '@/ui/navigation';
+import { usePageActive } from '@/ui/page_activity';
 import { PageHeader } from '@/ui/page_bars';
 import { useStillShown } from '@/ui/still_shown';
 import { verifyTitle } from '@/ui/texts';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
-import { handleBarcode } from './qr_code_scanner_handler';
+import { BarcodeHandler, type ScanOutcome, scanOutcomeTexts } from './qr_code_scanner_handler';
 import './qr_code_scanner_view.css';
+
+/** Told under the error symbol when the camera cannot be started. */
+export const cameraFailureText = 'Permita el acceso a la cámara en la configuración de su navegador o equipo';
 
 /** The camera's setup: QR codes only, the back camera, reports at least 250 ms apart. */
 const scannerOptions = { formats: ['qrCode'], facing: 'back', detectionTimeoutMs: 250 } as const;
 
 /**
  * The scanner screen. It owns the camera scanner and the audio player for the beep: both are
- * created with the screen and released when it closes (the camera first, then the player).
+ * created with the screen and released when it closes (the camera first, then the player). While
+ * it is covered (the lock screen up, a page above it, or the app out of view) the camera is given
+ * back and nothing is scanned; shown again, it starts again.
  */
 export function QRCodeScannerView() {
   const navigator = useNavigator();
@@ -29,7 +41,13 @@ export function QRCodeScannerView() {
   navigatorRef.current = navigator;
   const videoRef = useRef<HTMLVideoElement>(null);
   const [cameraState, setCameraState] = useState<ScannerState>('starting');
+  const [outcome, setOutcome] = useState<ScanOutcome | null>(null);
   const stillShown = useStillShown();
+  const active = usePageActive();
+  const inView = useAppInView();
+  const covered = !(active && inView);
+  const coveredRef = useRef(covered);
+  const camera = useRef<{ scanner: BarcodeScanner; handler: BarcodeHandler } | null>(null);
 
   const showValidCard = useCallback((identity: Identity) => {
     navigatorRef.current.replace(() => (
@@ -50,7 +68,7 @@ export function QRCodeScannerView() {
       const video = videoRef.current;
       if (video) scanner.attachPreview(video);
       scanner.onStateChange(setCameraState);
-      const context = {
+      const handler = new BarcodeHandler({
         scanner,
         player,
         haptics,
@@ -58,12 +76,16 @@ export function QRCodeScannerView() {
           NorvoHelper.validateIdentity(rut, dv, serial),
         isShown: stillShown,
         showValidCard,
+        showOutcome: setOutcome,
         // A camera that cannot start shows as the error symbol: there is nothing more to tell.
         onRestartError: () => undefined,
-      };
-      const _handleBarcode = (detection: BarcodeDetection) => handleBarcode(detection, context);
+        now: () => performance.now(),
+      });
+      const _handleBarcode = (detection: BarcodeDetection) => handler.handle(detection);
       scanner.onDetect((detection) => void _handleBarcode(detection));
-      scanner.start().catch(() => undefined);
+      camera.current = { scanner, handler };
+      if (coveredRef.current) handler.cover();
+      else scanner.start().catch(() => undefined);
       return scanner;
     });
     // The scanner's code could not even be loaded: a camera that cannot start.
@@ -74,12 +96,27 @@ export function QRCodeScannerView() {
 
     return () => {
       released = true;
+      camera.current = null;
       void (async () => {
         await (await loaded)?.dispose();
         await player.dispose();
       })();
     };
   }, [showValidCard, stillShown]);
+
+  useEffect(() => {
+    if (coveredRef.current === covered) return;
+    coveredRef.current = covered;
+    const current = camera.current;
+    if (!current) return;
+    if (covered) {
+      current.handler.cover();
+      current.scanner.suspend().catch(() => undefined);
+    } else {
+      current.handler.uncover();
+      current.scanner.start().catch(() => undefined);
+    }
+  }, [covered]);
 
   const failed = cameraState === 'failed';
   return (
@@ -97,7 +134,26 @@ export function QRCodeScannerView() {
           <IonIcon className="qr-scanner-view__error" icon={alertCircle} role="img" aria-label="Error" />
         )}
         <div className="qr-scanner-view__frame" aria-hidden="true" />
+        {/* One polite live region for both lines, there from the start so that each change is read out. */}
+        <div
+          className={`qr-scanner-view__messages${failed ? ' qr-scanner-view__messages--camera-failure' : ''}`}
+          role="status"
+        >
+          {failed && <p className="qr-scanner-view__camera-failure">{cameraFailureText}</p>}
+          {!failed && outcome && <p className="qr-scanner-view__outcome">{scanOutcomeTexts[outcome]}</p>}
+        </div>
       </div>
     </IonPage>
   );
+}
+
+/** Whether the app is in view: not from 'hidden' on, again once it is back ('inactive' or 'resumed'). */
+function useAppInView(): boolean {
+  // A scanner is opened by a tap, so the app is in view when it opens.
+  const [inView, setInView] = useState(true);
+  useEffect(
+    () => appLifecycle.addListener((state) => setInView(state === 'resumed' || state === 'inactive')),
+    [],
+  );
+  return inView;
 }

@@ -1,6 +1,9 @@
 // Faults of the service and of the storage, end to end: the simulator spoils one call at a time,
 // IndexedDB refuses a write. The app shows what it should, stays usable, and the stored session
 // (read back decrypted, through the real storage adapter) is exactly what it was before.
+
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
@@ -22,6 +25,7 @@ const seedCards = defined(seedUsers()[0]).cards;
 const unavailable =
   'ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio';
 const refreshError = 'Error al actualizar cédulas: ';
+const networkFailure = 'NetworkException: No fue posible conectar con Norvo. Revise su conexión a Internet.';
 const doctypeRefused = 'FormatException: XML document type declarations are not accepted';
 const invalidUtf8 = 'FormatException: Invalid UTF-8 byte sequence in the response';
 const storageKeys = ['rut', 'verificator', 'password', 'identities'] as const;
@@ -84,15 +88,20 @@ async function callsOf(simulator: SimulatorAdmin, operation: string): Promise<nu
   return (await simulator.requests()).filter((request) => request.operation === operation).length;
 }
 
-/** A server like the worker's, but whose relay gives up on an upstream call after `timeoutMs`. */
-function impatientServer(simulator: SimulatorAdmin, timeoutMs: number): Promise<RunningServer> {
+/** A server of the test's own on this run's build, its relay forwarding to `target`. */
+function ownServer(target: string, timeoutMs?: number): Promise<RunningServer> {
   return startServer({
     port: 0,
     distDir: e2eDistDir(),
-    targets: { prod: simulator.url, dev: simulator.url },
+    targets: { prod: target, dev: target },
     crashOrigin: collectorOrigin(),
     timeoutMs,
   });
+}
+
+/** A server like the worker's, but whose relay gives up on an upstream call after `timeoutMs`. */
+function impatientServer(simulator: SimulatorAdmin, timeoutMs: number): Promise<RunningServer> {
+  return ownServer(simulator.url, timeoutMs);
 }
 
 const listing: InjectOptions = { service: 'fetch', operation: 'visualizacionContriAllSmp' };
@@ -126,10 +135,11 @@ test.describe('a failed pull-to-refresh', () => {
       inject: { ...listing, status: 200, charset: 'utf-8', bodyBase64: invalidUtf8Body },
       shows: invalidUtf8,
     },
+    // The relay, cut off from Norvo, answers with its own failure.
     {
       name: 'a connection reset in the middle of the body',
       inject: { ...listing, reset: true },
-      shows: 'Error: 1:0: document must contain a root element.',
+      shows: networkFailure,
     },
   ];
 
@@ -189,7 +199,7 @@ test.describe('a failed pull-to-refresh', () => {
     await expect(messageBar(page)).toHaveAttribute('message', '');
   });
 
-  test('a listing that never answers ends with the relay time-out; the list and the stored session stay', async ({
+  test('a listing that never answers ends with the relay time-out as a network failure; the list and the stored session stay', async ({
     page,
     context,
     simulator,
@@ -203,11 +213,7 @@ test.describe('a failed pull-to-refresh', () => {
       await simulator.inject({ times: 1, ...listing, stall: true });
       await pullToRefresh(page);
       await expect(refreshing(page)).toHaveCount(1);
-      // The relay answers 502 with no body, which is no XML document.
-      await expect(messageBar(page)).toHaveAttribute(
-        'message',
-        `${refreshError}Error: 1:0: document must contain a root element.`,
-      );
+      await expect(messageBar(page)).toHaveAttribute('message', refreshError + networkFailure);
       await expect(refreshing(page)).toHaveCount(0);
       expect(await storedSession(context, server.url)).toEqual(before);
       await expectListUsable(page);
@@ -262,8 +268,14 @@ test.describe('a failed sign-in', () => {
       inject: { status: 200, charset: 'utf-8', bodyBase64: invalidUtf8Body },
       shows: invalidUtf8,
     },
-    // The relay turns the cut answer into a 502.
-    { name: 'a connection reset in the middle of the body', inject: { reset: true }, shows: unavailable },
+    // Norvo's own 502 is a service answer; the relay's own failure (cut off from Norvo) is not.
+    { name: 'a 502 sent by Norvo', inject: { status: 502, html: true }, shows: unavailable },
+    {
+      name: "a 502 of Norvo's carrying the relay's marker, which the relay does not pass on",
+      inject: { status: 502, html: true, headers: { 'x-relay-failure': 'unreachable' } },
+      shows: unavailable,
+    },
+    { name: 'a connection reset in the middle of the body', inject: { reset: true }, shows: networkFailure },
   ];
 
   for (const { name, inject, shows } of cases) {
@@ -309,7 +321,7 @@ test.describe('a failed sign-in', () => {
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
   });
 
-  test('a sign-in that never answers ends with the relay time-out as unavailable', async ({
+  test('a sign-in that never answers ends with the relay time-out as a network failure', async ({
     page,
     context,
     simulator,
@@ -320,12 +332,77 @@ test.describe('a failed sign-in', () => {
       await visiblePage(page).getByRole('button', { name: enterLabel }).click();
       await simulator.inject({ times: 1, service: 'auth', stall: true });
       await submitLogin(page, '111111111', 'demo1234');
-      await expect(messageBar(page)).toHaveAttribute('message', unavailable);
+      await expect(messageBar(page)).toHaveAttribute('message', networkFailure);
       expect((await storedSession(context, server.url)).password).toBeNull();
       await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
       await expect(mainTitle(page)).toHaveText('Folva disponibles');
     } finally {
       await server.close();
+    }
+  });
+});
+
+/** A local port that nothing listens on: a connection to it is refused. */
+async function refusedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+test.describe('Norvo out of reach', () => {
+  test('offline, the sign-in tells the user to check the connection; back online the same fields sign in', async ({
+    page,
+    context,
+    appURL,
+  }) => {
+    await page.goto(appURL);
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await page.route('**/norvo/**', (route) => route.abort('internetdisconnected'));
+    await submitLogin(page, '111111111', 'demo1234');
+    await expect(messageBar(page)).toHaveAttribute('message', networkFailure);
+    expect((await storedSession(context, appURL)).password).toBeNull();
+
+    await page.unroute('**/norvo/**');
+    await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+  });
+
+  test('a relay that cannot reach Norvo fails the sign-in as a network failure', async ({
+    page,
+    context,
+  }) => {
+    const server = await ownServer(`http://127.0.0.1:${await refusedPort()}`);
+    try {
+      await page.goto(server.url);
+      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      await submitLogin(page, '111111111', 'demo1234');
+      await expect(messageBar(page)).toHaveAttribute('message', networkFailure);
+      expect((await storedSession(context, server.url)).password).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('with the server gone, a pull-to-refresh tells so in the message bar and the cards stay', async ({
+    page,
+    simulator,
+  }) => {
+    // A server of this test's own, so that it can be stopped.
+    const server = await ownServer(simulator.url);
+    let closed = false;
+    try {
+      await signInAt(page, server.url);
+      await expect(cardRows(page)).toHaveCount(seedCards.length);
+      await server.close();
+      closed = true;
+      await pullToRefresh(page);
+      await expect(messageBar(page)).toHaveAttribute('message', refreshError + networkFailure);
+      await expect(refreshing(page)).toHaveCount(0);
+      await expect(cardRows(page)).toHaveCount(seedCards.length);
+    } finally {
+      if (!closed) await server.close();
     }
   });
 });

@@ -1,29 +1,82 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { type SeedCard, seedUsers } from '../../devservices/seed.ts';
+import { addAuthenticator } from './support/authenticator.ts';
 import { seriousViolations } from './support/axe.ts';
 import {
   beeps,
   beepsPlayedThrough,
+  type CameraOptions,
   type CameraSession,
   decodedTexts,
+  liveCameraTracks,
   openWithCamera,
   vibrations,
 } from './support/camera.ts';
 import { cardPayload } from './support/card_payload.ts';
-import { expect, type SimulatorAdmin, test } from './support/fixtures.ts';
+import { expect, loseFocus, type SimulatorAdmin, test } from './support/fixtures.ts';
+import { backToFront } from './support/session.ts';
 import { openSection, signIn } from './support/sign_in.ts';
 import { qrFrame, repeat, writeY4m } from './support/y4m.ts';
 
 const seedCard = seedUsers()[0]?.cards[0] as SeedCard;
+const unknownCard = { ...seedCard, serial: '999999999' };
 const validLine = 'Este Folva es válido';
+const foreignLine = 'Este código QR no es de una Cédula RUT Electrónica';
+const unconfirmedLine = 'No fue posible verificar esta cédula';
+const offlineLine = 'Sin conexión con Norvo';
+const cameraHelp = 'Permita el acceso a la cámara en la configuración de su navegador o equipo';
+const enter = 'Ingresar a la aplicación';
 
 /** A fake camera that shows the QR code of `text` and nothing else. */
 function cameraOn(name: string, text: string): string {
   return writeY4m(name, repeat(qrFrame(text), 3));
 }
 
+/** A fake camera that shows the code of each text in turn, for about two thirds of a second each. */
+function cameraAlternating(name: string, ...texts: string[]): string {
+  return writeY4m(
+    name,
+    texts.flatMap((text) => repeat(qrFrame(text), 20)),
+  );
+}
+
+async function validationRequests(simulator: SimulatorAdmin) {
+  return (await simulator.requests()).filter((request) => request.service === 'validate');
+}
+
 async function validations(simulator: SimulatorAdmin): Promise<number> {
-  return (await simulator.requests()).filter((request) => request.service === 'validate').length;
+  return (await validationRequests(simulator)).length;
+}
+
+/** The scanner's status line, the polite live region over the preview. */
+function statusLine(scanner: Locator): Locator {
+  return scanner.getByRole('status');
+}
+
+/**
+ * Records every text the scanner's status region takes, in order, from the page's start: what a
+ * screen reader is given to read out.
+ */
+function recordStatusLines() {
+  const lines: string[] = [];
+  (window as unknown as { __statusLines: string[] }).__statusLines = lines;
+  new MutationObserver(() => {
+    const region = document.querySelector('#qr-code-scanner-view [role=status]');
+    if (!region) return;
+    const text = region.textContent ?? '';
+    if (lines.at(-1) !== text) lines.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+const statusLines = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __statusLines: string[] }).__statusLines);
+
+/** Makes the page hidden or shown again, as switching apps or tabs does. */
+async function setVisibility(page: Page, value: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((state) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, value);
 }
 
 /** From the lock screen, without a session: the verification page, then the scanner. */
@@ -38,9 +91,9 @@ async function withCamera(
   appURL: string,
   video: string | undefined,
   body: (page: Page, requests: string[]) => Promise<void>,
-  allowCamera = true,
+  options: Omit<CameraOptions, 'video'> = {},
 ): Promise<void> {
-  const session: CameraSession = await openWithCamera(appURL, { video, allowCamera });
+  const session: CameraSession = await openWithCamera(appURL, { video, ...options });
   try {
     await body(session.page, session.requests);
   } finally {
@@ -103,42 +156,116 @@ test.describe('verification by camera', () => {
       JSON.stringify({ razonSocial: seedCard.name, dv: seedCard.dv, rut: String(seedCard.rut) }),
     ],
   ] as const) {
-    test(`${what} shows nothing and scanning goes on`, async ({ appURL, simulator }) => {
+    test(`${what} is told to be no card's code; nothing is asked and scanning goes on`, async ({
+      appURL,
+      simulator,
+    }) => {
       await withCamera(appURL, cameraOn('foreign', text), async (page) => {
         await openScanner(page);
-        // Each report stops the camera; only a restart lets the next one come.
+        const scanner = page.locator('#qr-code-scanner-view');
+        await expect(statusLine(scanner)).toHaveText(foreignLine);
         await expect
           .poll(async () => (await decodedTexts(page)).filter((each) => each === text).length, {
             timeout: 15_000,
           })
           .toBeGreaterThanOrEqual(3);
         expect(await validations(simulator)).toBe(0);
-        await expect(page.locator('#qr-code-scanner-view')).toBeVisible();
+        await expect(scanner).toBeVisible();
         await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
         expect(await vibrations(page)).toEqual([10]);
       });
     });
   }
 
-  test('a card the service refuses shows nothing and is asked again', async ({ appURL, simulator }) => {
-    const unknown = { ...seedCard, serial: '999999999' };
-    await withCamera(appURL, cameraOn('refused', cardPayload(unknown)), async (page) => {
+  test('a card the service does not confirm is told so, and asked again only 3 s after each answer', async ({
+    appURL,
+    simulator,
+  }) => {
+    await withCamera(appURL, cameraOn('refused', cardPayload(unknownCard)), async (page) => {
       await openScanner(page);
+      const scanner = page.locator('#qr-code-scanner-view');
+      await expect(statusLine(scanner)).toHaveText(unconfirmedLine);
       await expect.poll(() => validations(simulator), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
-      await expect(page.locator('#qr-code-scanner-view')).toBeVisible();
+      const arrivals = (await validationRequests(simulator)).map((request) => Date.parse(request.at));
+      for (let i = 1; i < arrivals.length; i++) {
+        expect((arrivals[i] as number) - (arrivals[i - 1] as number)).toBeGreaterThanOrEqual(3000);
+      }
+      // The camera kept reading the code all along: only the service was spared.
+      const decoded = (await decodedTexts(page)).filter((each) => each === cardPayload(unknownCard));
+      expect(decoded.length).toBeGreaterThan(arrivals.length * 4);
+      await expect(scanner).toBeVisible();
       await expect(page.getByText(validLine)).toHaveCount(0);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
       expect(await beeps(page)).toEqual([]);
     });
   });
 
-  test('an unavailable service is silent and the next scan succeeds', async ({ appURL, simulator }) => {
+  test('an unavailable service is told as not verified; asked again 3 s later, the card verifies', async ({
+    appURL,
+    simulator,
+  }) => {
     await simulator.inject({ times: 2, service: 'validate', html: true, status: 503 });
     await withCamera(appURL, cameraOn('unavailable', cardPayload(seedCard)), async (page) => {
+      await page.addInitScript(recordStatusLines);
       await openScanner(page);
-      await expect(page.getByText(validLine)).toBeVisible();
+      await expect(statusLine(page.locator('#qr-code-scanner-view'))).toHaveText(unconfirmedLine);
+      await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
       expect(await validations(simulator)).toBe(3);
       expect(await vibrations(page)).toEqual([10, 200]);
+      // The same code all along: its line stayed until the answer that replaced it.
+      expect(await statusLines(page)).toEqual(['', unconfirmedLine]);
+    });
+  });
+
+  test('without a connection the line says so and never that the card is not verified; back online it verifies', async ({
+    appURL,
+    simulator,
+  }) => {
+    await withCamera(appURL, cameraOn('offline', cardPayload(seedCard)), async (page) => {
+      let refused = 0;
+      await page.route('**/norvo/*/validate', (route) => {
+        refused++;
+        return route.abort('internetdisconnected');
+      });
+      await page.addInitScript(recordStatusLines);
+      await openScanner(page);
+      await expect(statusLine(page.locator('#qr-code-scanner-view'))).toHaveText(offlineLine);
+      expect(await validations(simulator)).toBe(0);
+      expect(await vibrations(page)).toEqual([10]);
+
+      await page.unroute('**/norvo/*/validate');
+      await expect(page.getByText(validLine)).toBeVisible({ timeout: 10_000 });
+      expect(refused).toBeGreaterThanOrEqual(1);
+      expect(await validations(simulator)).toBe(1);
+      expect(await statusLines(page)).not.toContain(unconfirmedLine);
+    });
+  });
+
+  test('each different code is asked at once, and the line of the last one is gone while it is asked', async ({
+    appURL,
+    simulator,
+  }) => {
+    const video = cameraAlternating(
+      'alternating',
+      'https://www.norvo.example/folva',
+      cardPayload(unknownCard),
+    );
+    await withCamera(appURL, video, async (page) => {
+      await page.addInitScript(recordStatusLines);
+      await openScanner(page);
+      await expect.poll(() => validations(simulator), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+      const arrivals = (await validationRequests(simulator)).map((request) => Date.parse(request.at));
+      // The card comes back after the web address each time: a different code from the last, so
+      // it is asked at once, not held back for 3 s.
+      expect(Math.min(...arrivals.slice(1).map((at, i) => at - (arrivals[i] as number)))).toBeLessThan(3000);
+      // While the card is being asked about, the web address's line is gone; a code that needs no
+      // call has its line at once.
+      const lines = await statusLines(page);
+      expect(lines).toContain(foreignLine);
+      expect(lines).toContain(unconfirmedLine);
+      for (const [i, line] of lines.entries()) {
+        if (line === unconfirmedLine) expect(lines[i - 1], `line ${i} of ${lines.join(' | ')}`).toBe('');
+      }
     });
   });
 
@@ -164,23 +291,165 @@ test.describe('verification by camera', () => {
     });
   });
 
-  test('a refused camera permission shows the error symbol inside the frame', async ({ appURL }) => {
-    await withCamera(
-      appURL,
-      undefined,
-      async (page) => {
-        await openScanner(page);
-        const body = page.locator('#qr-code-scanner-view .qr-scanner-view__body');
-        await expect(body).toHaveAttribute('data-camera-state', 'failed');
-        await expect(page.getByRole('img', { name: 'Error' })).toBeVisible();
-        await expect(page.locator('.qr-scanner-view__frame')).toBeVisible();
-        expect(await decodedTexts(page)).toEqual([]);
-        await page.getByRole('button', { name: 'Volver' }).tap();
-        await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
-      },
-      false,
-    );
+  for (const [what, options] of [
+    ['a refused camera permission', { allowCamera: false }],
+    ['a device without a camera', { camera: false }],
+  ] as const) {
+    test(`${what} shows the error symbol inside the frame, with what to do under it`, async ({ appURL }) => {
+      await withCamera(
+        appURL,
+        undefined,
+        async (page) => {
+          await openScanner(page);
+          const scanner = page.locator('#qr-code-scanner-view');
+          const body = scanner.locator('.qr-scanner-view__body');
+          await expect(body).toHaveAttribute('data-camera-state', 'failed');
+          const symbol = page.getByRole('img', { name: 'Error' });
+          await expect(symbol).toBeVisible();
+          const help = statusLine(scanner);
+          await expect(help).toHaveText(cameraHelp);
+          await expect(scanner.locator('.qr-scanner-view__frame')).toBeVisible();
+          const [symbolBox, helpBox, frameBox] = await Promise.all(
+            [symbol, help.getByText(cameraHelp), scanner.locator('.qr-scanner-view__frame')].map((each) =>
+              each.boundingBox(),
+            ),
+          );
+          if (!symbolBox || !helpBox || !frameBox) throw new Error('error symbol or its line not laid out');
+          expect(helpBox.y).toBeGreaterThanOrEqual(symbolBox.y + symbolBox.height - 1);
+          expect(helpBox.x + helpBox.width / 2).toBeCloseTo(symbolBox.x + symbolBox.width / 2, 0);
+          expect(helpBox.y + helpBox.height).toBeLessThanOrEqual(frameBox.y + frameBox.height);
+          expect(await decodedTexts(page)).toEqual([]);
+          expect(await seriousViolations(page)).toEqual([]);
+          await page.getByRole('button', { name: 'Volver' }).tap();
+          await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+        },
+        options,
+      );
+    });
+  }
+});
+
+test.describe('a covered scanner', () => {
+  test('locked, it gives the camera back and a call in flight comes to nothing; the lock screen scans for anyone; unlocked it scans again', async ({
+    appURL,
+    simulator,
+  }) => {
+    await withCamera(appURL, cameraOn('covered', cardPayload(seedCard)), async (page) => {
+      await addAuthenticator(page);
+      await page.addInitScript(() => localStorage.setItem('hasLocalAuthentication', 'true'));
+      await signIn(page);
+      await simulator.inject({ times: 1, service: 'validate', hold: true });
+      await openSection(page, 'Verificar Folva');
+      await page.getByRole('button', { name: 'ESCANEAR' }).tap();
+      await expect.poll(() => validations(simulator)).toBe(1);
+      expect(await liveCameraTracks(page)).toBe(1);
+
+      // The app loses the focus and locks, with the card's verification still in flight.
+      await loseFocus(page);
+      await expect(page.getByRole('button', { name: enter })).toBeVisible();
+      await expect.poll(() => liveCameraTracks(page)).toBe(0);
+      const answered = page.waitForResponse('**/norvo/*/validate');
+      await simulator.release();
+      await answered;
+      await backToFront(page);
+
+      // The lock screen's own scanner lies above the lock: it is not covered. Its verification is
+      // also the sentinel: the covered call's answer came long before, and left no trace.
+      await page.getByRole('button', { name: 'Verificar Folva' }).tap();
+      await page.getByRole('button', { name: 'ESCANEAR' }).tap();
+      await expect(page.getByText(validLine)).toBeVisible();
+      expect(await vibrations(page)).toEqual([10, 10, 200]);
+      expect(await beeps(page)).toHaveLength(1);
+      expect(await validations(simulator)).toBe(2);
+      await page.getByRole('button', { name: 'Volver' }).tap();
+      await page.getByRole('button', { name: 'Cerrar' }).tap();
+      await expect.poll(() => liveCameraTracks(page)).toBe(0);
+
+      // Unlocked, the scanner left open is shown again: camera on, and the card in view verifies.
+      await page.getByRole('button', { name: enter }).tap();
+      await expect(page.getByText(validLine)).toBeVisible();
+      expect(await validations(simulator)).toBe(3);
+      expect(await vibrations(page)).toEqual([10, 10, 200, 200]);
+    });
   });
+
+  test('out of view, it gives the camera back and clears its line; in view again it scans again', async ({
+    appURL,
+  }) => {
+    const text = 'https://www.norvo.example/folva';
+    await withCamera(appURL, cameraOn('hidden', text), async (page) => {
+      await openScanner(page);
+      const scanner = page.locator('#qr-code-scanner-view');
+      await expect(statusLine(scanner)).toHaveText(foreignLine);
+      expect(await liveCameraTracks(page)).toBe(1);
+
+      await setVisibility(page, 'hidden');
+      await expect.poll(() => liveCameraTracks(page)).toBe(0);
+      await expect(scanner.locator('.qr-scanner-view__body')).toHaveAttribute('data-camera-state', 'stopped');
+      await expect(statusLine(scanner)).toHaveText('');
+      const decodedWhileHidden = (await decodedTexts(page)).length;
+
+      await setVisibility(page, 'visible');
+      await expect.poll(() => liveCameraTracks(page)).toBe(1);
+      await expect(statusLine(scanner)).toHaveText(foreignLine);
+      expect((await decodedTexts(page)).length).toBeGreaterThan(decodedWhileHidden);
+    });
+  });
+});
+
+test.describe("the scanner's lines on every screen", () => {
+  const sizes = [
+    { name: 'small phone', width: 320, height: 568 },
+    { name: 'phone', width: 412, height: 915 },
+    { name: 'landscape tab', width: 915, height: 412 },
+  ];
+
+  /** Each line lies whole inside the body; `below` lies under `above` where the body has room. */
+  async function expectLaidOut(page: Page, line: Locator, above: Locator): Promise<void> {
+    const body = await page.locator('#qr-code-scanner-view .qr-scanner-view__body').boundingBox();
+    const box = await line.boundingBox();
+    const over = await above.boundingBox();
+    if (!body || !box || !over) throw new Error('scanner not laid out');
+    expect.soft(box.y).toBeGreaterThanOrEqual(body.y);
+    expect.soft(box.y + box.height).toBeLessThanOrEqual(body.y + body.height + 0.5);
+    expect.soft(box.x).toBeGreaterThanOrEqual(body.x);
+    expect.soft(box.x + box.width).toBeLessThanOrEqual(body.x + body.width + 0.5);
+    expect.soft(box.x + box.width / 2).toBeCloseTo(body.x + body.width / 2, 0);
+    const room = body.y + body.height - (over.y + over.height);
+    if (room >= box.height + 24) expect.soft(box.y).toBeGreaterThanOrEqual(over.y + over.height);
+  }
+
+  for (const [what, video, options, line, above] of [
+    ['the outcome line', true, {}, unconfirmedLine, '.qr-scanner-view__frame'],
+    ['the camera help', false, { allowCamera: false }, cameraHelp, '.qr-scanner-view__error'],
+  ] as const) {
+    test(`${what} stays whole and readable at every size and at 200 % text`, async ({ appURL }, testInfo) => {
+      await withCamera(
+        appURL,
+        video ? cameraOn('sizes', cardPayload(unknownCard)) : undefined,
+        async (page) => {
+          await openScanner(page);
+          const scanner = page.locator('#qr-code-scanner-view');
+          const text = scanner.getByText(line);
+          await expect(text).toBeVisible();
+          for (const scale of ['100%', '200%']) {
+            await page.evaluate((size) => {
+              document.documentElement.style.fontSize = size;
+            }, scale);
+            for (const size of sizes) {
+              await page.setViewportSize(size);
+              await expectLaidOut(page, text, scanner.locator(above));
+              await testInfo.attach(`${what} ${size.width}x${size.height} ${scale}`, {
+                body: await page.screenshot(),
+                contentType: 'image/png',
+              });
+            }
+          }
+        },
+        options,
+      );
+    });
+  }
 });
 
 test.describe('verification screen', () => {
@@ -223,21 +492,19 @@ test.describe('verification screen', () => {
   test('the verification page and the scanner have no serious accessibility violation', async ({
     appURL,
   }) => {
-    await withCamera(
-      appURL,
-      cameraOn('axe', cardPayload({ ...seedCard, serial: '999999999' })),
-      async (page) => {
-        await page.goto('/');
-        await page.getByRole('button', { name: 'Verificar Folva' }).tap();
-        await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
-        expect(await seriousViolations(page)).toEqual([]);
-        await page.getByRole('button', { name: 'ESCANEAR' }).tap();
-        await expect(page.locator('#qr-code-scanner-view .qr-scanner-view__body')).toHaveAttribute(
-          'data-camera-state',
-          /running|stopped/,
-        );
-        expect(await seriousViolations(page)).toEqual([]);
-      },
-    );
+    await withCamera(appURL, cameraOn('axe', cardPayload(unknownCard)), async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Verificar Folva' }).tap();
+      await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.getByRole('button', { name: 'ESCANEAR' }).tap();
+      await expect(page.locator('#qr-code-scanner-view .qr-scanner-view__body')).toHaveAttribute(
+        'data-camera-state',
+        /running|stopped/,
+      );
+      // With the status line over the picture.
+      await expect(statusLine(page.locator('#qr-code-scanner-view'))).toHaveText(unconfirmedLine);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
   });
 });

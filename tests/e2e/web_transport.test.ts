@@ -3,6 +3,9 @@ import { openTransportPage } from './http_support/web_transport_page';
 
 // Nothing listens here: the page and the relay are both played through page.route.
 const origin = 'http://localhost:9';
+const networkFailure = 'NetworkException: No fue posible conectar con Norvo. Revise su conexión a Internet.';
+const endpoint: Endpoint = ['dev', 'auth'];
+const plain = { 'content-type': 'text/plain; charset=utf-8' };
 
 interface PostResult {
   status?: number;
@@ -160,10 +163,83 @@ test.describe('the browser transport', () => {
     const endpoint: Endpoint = ['prod', 'fetch'];
     const headers = { 'content-type': 'text/plain; charset=utf-8' };
     expect((await page.evaluate(postInPage, { endpoint, headers })).status).toBe(500);
-    expect((await page.evaluate(postInPage, { endpoint, headers })).error).toMatch(/TypeError/);
+    expect((await page.evaluate(postInPage, { endpoint, headers })).error).toBe(networkFailure);
     expect(await page.evaluate(() => window.http.exchanges)).toEqual([
       ['POST', 500],
       ['POST', undefined],
     ]);
+  });
+
+  for (const reason of [
+    'internetdisconnected',
+    'namenotresolved',
+    'connectionrefused',
+    'connectionreset',
+    'timedout',
+    'addressunreachable',
+  ] as const) {
+    test(`a request that fails for ${reason} is a NetworkException`, async ({ page }) => {
+      await page.route(`${origin}/norvo/**`, (route) => route.abort(reason));
+      expect(await page.evaluate(postInPage, { endpoint, headers: plain })).toEqual({
+        error: networkFailure,
+      });
+    });
+  }
+
+  test("the relay's own failure answers are network failures, but for the size cap; Norvo's 502 is an answer", async ({
+    page,
+  }) => {
+    const answers: { status: number; marker?: string }[] = [
+      { status: 502, marker: 'unreachable' },
+      { status: 502, marker: 'timeout' },
+      { status: 503, marker: 'overloaded' },
+      { status: 502, marker: 'too-large' },
+      { status: 502 },
+    ];
+    let next = 0;
+    await page.route(`${origin}/norvo/**`, (route) => {
+      const { status, marker } = answers[next++] ?? { status: 500 };
+      return route.fulfill({ status, headers: marker ? { 'x-relay-failure': marker } : {}, body: '' });
+    });
+    const results: PostResult[] = [];
+    for (const _ of answers) results.push(await page.evaluate(postInPage, { endpoint, headers: plain }));
+    expect(results).toEqual([
+      { error: networkFailure },
+      { error: networkFailure },
+      { error: networkFailure },
+      { error: 'ResponseTooLargeException: The response is larger than 5242880 bytes' },
+      { status: 502, contentType: null, body: [] },
+    ]);
+  });
+
+  test('gives up on a call whose answer does not come within 45 s', async ({ page }) => {
+    await page.clock.install();
+    await openTransportPage(page, origin);
+    let arrived = 0;
+    // Never answered: the relay, or the link to it, is gone without a word.
+    await page.route(`${origin}/norvo/**`, () => {
+      arrived++;
+    });
+    await page.evaluate(
+      ([endpoint, headers]) => {
+        const state = window as unknown as { outcome?: string };
+        window.http.transport.post(window.http.endpointURL(...endpoint), new Uint8Array(), headers).then(
+          () => {
+            state.outcome = 'answered';
+          },
+          (error: unknown) => {
+            state.outcome = String(error);
+          },
+        );
+      },
+      [endpoint, plain] as const,
+    );
+    const outcome = () =>
+      page.evaluate(() => (window as unknown as { outcome?: string }).outcome ?? 'waiting');
+    await expect.poll(() => arrived).toBe(1);
+    await page.clock.fastForward(44_000);
+    expect(await outcome()).toBe('waiting');
+    await page.clock.fastForward(1_500);
+    await expect.poll(outcome).toBe(networkFailure);
   });
 });

@@ -7,7 +7,7 @@ import {
   readServiceDate,
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
-import { FormatException } from '@/lib/errors';
+import { FormatException, NetworkException } from '@/lib/errors';
 import { elementText, firstElementNamed, parseXml } from '@/lib/xml';
 import { LocalDateTime } from '@/models/local_date_time';
 import type { HttpTransport } from '@/platform/http';
@@ -20,6 +20,7 @@ const simulator = simulatorForFile();
 const defaultTransport = NorvoHelper.transport;
 const unavailable =
   'ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio';
+const networkFailure = 'NetworkException: No fue posible conectar con Norvo. Revise su conexión a Internet.';
 const card = 'visualizacionCedulaSmp';
 const listing = 'visualizacionContriAllSmp';
 
@@ -219,10 +220,10 @@ describe('authenticateUser', () => {
     );
   });
 
-  it('passes transport errors on unchanged', async () => {
+  it('fails with NetworkException, not as unavailable, when the connection is lost mid-answer', async () => {
     await simulator.inject({ service: 'auth', reset: true });
     const reset = await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'));
-    expect(reset).toBeInstanceOf(Error);
+    expect(String(reset)).toBe(networkFailure);
     expect(reset).not.toBeInstanceOf(ServiceUnavailableException);
   });
 });
@@ -641,6 +642,20 @@ describe('validateIdentity', () => {
 });
 
 describe('transport limits', () => {
+  it.each([
+    ['the listing', 'fetch', (session: TestSession) => NorvoHelper.fetchIdentities(session)],
+    ['the verification', 'validate', () => NorvoHelper.validateIdentity('77777777', '7', '200000001')],
+  ] as const)(
+    '%s cut off mid-answer fails with NetworkException and renews nothing',
+    async (_, service, call) => {
+      const session = await signedIn();
+      await simulator.clearRequests();
+      await simulator.inject({ service, reset: true });
+      expect(String(await failure(call(session)))).toBe(networkFailure);
+      expect((await simulator.requests()).map((each) => each.service)).toEqual([service]);
+    },
+  );
+
   it('follows up to five redirects', async () => {
     const redirects = async (count: number) => {
       for (let hop = 1; hop <= count; hop++) {
@@ -672,7 +687,7 @@ describe('transport limits', () => {
     );
   });
 
-  it('passes a refused connection on as the transport error', async () => {
+  it('fails with NetworkException on a refused connection, the transport error as its cause', async () => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
@@ -681,6 +696,8 @@ describe('transport limits', () => {
       post: (_url, body, headers) => defaultTransport.post(`http://127.0.0.1:${port}/`, body, headers),
     };
     const error = await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'));
-    expect((error as { code?: string }).code).toBe('ECONNREFUSED');
+    expect(error).toBeInstanceOf(NetworkException);
+    expect(String(error)).toBe(networkFailure);
+    expect(((error as Error).cause as { code?: string }).code).toBe('ECONNREFUSED');
   });
 });

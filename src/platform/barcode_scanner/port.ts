@@ -27,7 +27,8 @@ export interface ScannerOptions {
 
 /**
  * A camera barcode scanner with a live preview. It returns no captured image and never turns the
- * torch on. `start`, `stop` and `dispose` run one after the other in the order they are called.
+ * torch on. `start`, `stop`, `suspend` and `dispose` run one after the other in the order they are
+ * called.
  */
 export interface BarcodeScanner {
   /** The camera's current state. */
@@ -40,6 +41,11 @@ export interface BarcodeScanner {
   start(): Promise<void>;
   /** Stops reporting; nothing is reported until the next `start`. */
   stop(): Promise<void>;
+  /**
+   * Stops reporting and gives the camera back (its light goes off), for a scanner that is out of
+   * sight; the next `start` opens it again. A failed start stays 'failed' until then.
+   */
+  suspend(): Promise<void>;
   /** Releases the camera and the decoder for good. */
   dispose(): Promise<void>;
   /** Calls `listener` with each detection; returns its unsubscribe. */

@@ -22,7 +22,8 @@ type Listener<T> = (value: T) => void;
 /**
  * The browser's camera through getUserMedia, decoded by ZXing-C++ WebAssembly in a worker.
  * The stream stays open between `stop` and `start`, so scanning resumes at once after a detection
- * has been handled; only `dispose` (or a failed start) releases the camera.
+ * has been handled; `suspend`, `dispose` and a failed start release the camera. The decoder stays
+ * loaded until `dispose`.
  */
 export class WebBarcodeScanner implements BarcodeScanner {
   private currentState: ScannerState = 'stopped';
@@ -70,6 +71,15 @@ export class WebBarcodeScanner implements BarcodeScanner {
       if (this.disposed) return;
       this.run++;
       if (this.currentState === 'running') this.setState('stopped');
+    });
+  }
+
+  suspend(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.disposed) return;
+      this.run++;
+      this.releaseCamera();
+      if (this.currentState !== 'failed') this.setState('stopped');
     });
   }
 

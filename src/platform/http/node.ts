@@ -4,21 +4,43 @@
 import { Agent, interceptors, request } from 'undici';
 import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/lib/capped_body';
 import { maxRedirections } from '@/lib/redirect_limit';
+import { connectionFailure, stallTimeoutMs } from './network_failure';
 import type { HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
 
 export class NodeHttpTransport implements HttpTransport {
-  constructor(private readonly onExchange?: HttpExchangeObserver) {}
+  constructor(
+    private readonly onExchange?: HttpExchangeObserver,
+    private readonly stallMs = stallTimeoutMs,
+  ) {}
 
   async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
+    try {
+      return await this.exchange(url, body, headers);
+    } catch (error) {
+      throw connectionFailure(error);
+    }
+  }
+
+  private async exchange(
+    url: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse> {
     const agent = new Agent();
     const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
     try {
-      const response = await request(url, { method: 'POST', body, headers, dispatcher }).catch(
-        (error: unknown) => {
-          this.onExchange?.('POST', undefined);
-          throw error;
-        },
-      );
+      const response = await request(url, {
+        method: 'POST',
+        body,
+        headers,
+        dispatcher,
+        // No answer, or a body that stops moving, for the stall time ends the call.
+        headersTimeout: this.stallMs,
+        bodyTimeout: this.stallMs,
+      }).catch((error: unknown) => {
+        this.onExchange?.('POST', undefined);
+        throw error;
+      });
       this.onExchange?.('POST', response.statusCode);
       const declared = Number(response.headers['content-length']);
       try {

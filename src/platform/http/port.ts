@@ -13,7 +13,12 @@ export interface HttpResponse {
  * status of each call as soon as the answer's head arrives, or no status when the call failed first.
  */
 export interface HttpTransport {
-  /** One POST of `body` to `url` with exactly `headers` (besides the client's usual ones). */
+  /**
+   * One POST of `body` to `url` with exactly `headers` (besides the client's usual ones). Fails
+   * with `NetworkException` when the service was not reached at all (the rules, one for every
+   * adapter, are in network_failure.ts), with `ResponseTooLargeException` past the size cap; with
+   * any other answer, whatever its status, it completes.
+   */
   post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse>;
 }
 
@@ -40,3 +45,4 @@ export const directEndpoints: EndpointResolver = {
 };
 
 export { maxResponseBytes, ResponseTooLargeException } from '@/lib/capped_body';
+export { NetworkException } from '@/lib/errors';

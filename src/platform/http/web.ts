@@ -4,6 +4,8 @@
  */
 
 import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/lib/capped_body';
+import { relayFailureHeader } from '@/lib/relay_failure';
+import { fetchFailure, relayFailure, stallTimeoutMs } from './network_failure';
 import type { EndpointResolver, HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
 
 /** The browser reaches each endpoint through its relay route on the page's own origin. */
@@ -12,7 +14,10 @@ export const relayEndpoints: EndpointResolver = {
 };
 
 export class WebHttpTransport implements HttpTransport {
-  constructor(private readonly onExchange?: HttpExchangeObserver) {}
+  constructor(
+    private readonly onExchange?: HttpExchangeObserver,
+    private readonly stallMs = stallTimeoutMs,
+  ) {}
 
   async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
     // The session cookie rides in a header that only the relay reads: it never leaves this origin.
@@ -26,34 +31,71 @@ export class WebHttpTransport implements HttpTransport {
       else if (lower === 'content-type') relayHeaders['content-type'] = value;
       else throw new Error(`The relay does not forward the header ${name}`);
     }
-    let response: Response;
+    const stall = new StallTimer(this.stallMs);
     try {
-      response = await fetch(url, {
-        method: 'POST',
-        body: body as BodyInit,
-        headers: relayHeaders,
-        credentials: 'omit',
-        cache: 'no-store',
-      });
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          body: body as BodyInit,
+          headers: relayHeaders,
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: stall.signal,
+        });
+      } catch (error) {
+        this.onExchange?.('POST', undefined);
+        throw error;
+      }
+      this.onExchange?.('POST', response.status);
+      const failure = relayFailure(response.headers.get(relayFailureHeader));
+      if (failure) {
+        await response.body?.cancel().catch(() => {});
+        throw failure;
+      }
+      stall.progress();
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body: await readBody(response, stall),
+      };
     } catch (error) {
-      this.onExchange?.('POST', undefined);
-      throw error;
+      throw fetchFailure(error);
+    } finally {
+      stall.clear();
     }
-    this.onExchange?.('POST', response.status);
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      body: await readBody(response),
-    };
+  }
+}
+
+/** Aborts the call once it has made no progress for `ms`: no answer yet, or no further body. */
+class StallTimer {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ms: number) {
+    this.progress();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  progress(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.controller.abort(), this.ms);
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
   }
 }
 
 /**
  * The whole body, at most `maxResponseBytes`. A body whose announced length is within the cap is
- * taken in one piece (the browser delivers no more than it announced); any other is streamed and
- * cut off at the cap.
+ * taken in one piece (the browser delivers no more than it announced), and must arrive whole within
+ * the stall time; any other is streamed, cut off at the cap, and may take the stall time per part.
  */
-async function readBody(response: Response): Promise<Uint8Array> {
+async function readBody(response: Response, stall: StallTimer): Promise<Uint8Array> {
   const length = response.headers.get('content-length');
   // Only uncoded bodies: the length of a compressed one says nothing of what it unpacks to.
   if (
@@ -66,16 +108,17 @@ async function readBody(response: Response): Promise<Uint8Array> {
     if (bytes.byteLength > maxResponseBytes) throw new ResponseTooLargeException();
     return bytes;
   }
-  return response.body ? readStream(response.body) : new Uint8Array();
+  return response.body ? readStream(response.body, stall) : new Uint8Array();
 }
 
-async function readStream(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+async function readStream(stream: ReadableStream<Uint8Array>, stall: StallTimer): Promise<Uint8Array> {
   const reader = stream.getReader();
   const chunks: AsyncIterable<Uint8Array> = {
     async *[Symbol.asyncIterator]() {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
+        stall.progress();
         yield value;
       }
     },

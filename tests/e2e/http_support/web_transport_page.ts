@@ -38,7 +38,7 @@ export async function openTransportPage(page: Page, origin: string): Promise<voi
   const code = await bundleTransport();
   await page.route(`${origin}/__web_transport/**`, (route) =>
     new URL(route.request().url()).pathname.endsWith('.js')
-      ? route.fulfill({ contentType: 'text/javascript', body: code })
+      ? route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: code })
       : route.fulfill({
           contentType: 'text/html',
           body: '<!doctype html><html><head><title>transport</title><script src="web_transport.js"></script></head><body></body></html>',

@@ -3,9 +3,9 @@
  * command line, so a test with its own video launches its own browser.
  *
  * The pages also carry spies: on `navigator.vibrate`, on the audio element's `play` (and whether
- * the sound then played to its end), and on the
- * scanner's decoding worker (every text it decoded), so that tests see the feedback and the
- * scanning go on without looking inside the app.
+ * the sound then played to its end), on the scanner's decoding worker (every text it decoded), and
+ * on the camera streams the page opened, so that tests see the feedback, the scanning go on and
+ * the camera stop without looking inside the app.
  */
 import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './launch.ts';
@@ -15,6 +15,8 @@ export interface CameraOptions {
   video?: string;
   /** Whether the camera permission is given (true) or refused (false). */
   allowCamera?: boolean;
+  /** Whether the device has a camera at all (the fake one); without, none is found. */
+  camera?: boolean;
 }
 
 export interface CameraSession {
@@ -28,13 +30,20 @@ export interface CameraSession {
 
 function spies() {
   const record = window as unknown as Record<
-    '__vibrations' | '__beeps' | '__beepsEnded' | '__decoded',
+    '__vibrations' | '__beeps' | '__beepsEnded' | '__decoded' | '__cameraStreams',
     unknown[]
   >;
   record.__vibrations = [];
   record.__beeps = [];
   record.__beepsEnded = [];
   record.__decoded = [];
+  record.__cameraStreams = [];
+  const getUserMedia = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints) {
+    const stream = await getUserMedia.call(this, constraints);
+    record.__cameraStreams.push(stream);
+    return stream;
+  };
   Object.defineProperty(Navigator.prototype, 'vibrate', {
     configurable: true,
     value(pattern: number | number[]) {
@@ -72,8 +81,9 @@ function spies() {
 
 /** A mobile page on `appURL` whose camera shows `video`. */
 export async function openWithCamera(appURL: string, options: CameraOptions = {}): Promise<CameraSession> {
-  const { video, allowCamera = true } = options;
-  const args = ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream'];
+  const { video, allowCamera = true, camera = true } = options;
+  const args = ['--autoplay-policy=no-user-gesture-required'];
+  if (camera) args.push('--use-fake-device-for-media-stream');
   if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
   // Without the fake UI a permission request is answered by the context's permissions: refused.
   if (allowCamera) args.push('--use-fake-ui-for-media-stream');
@@ -119,4 +129,14 @@ export function beepsPlayedThrough(page: Page): Promise<string[]> {
 /** Every text the scanner's decoder has found so far, in order. */
 export function decodedTexts(page: Page): Promise<(string | null)[]> {
   return page.evaluate(() => (window as unknown as { __decoded: (string | null)[] }).__decoded);
+}
+
+/** How many of the camera's video tracks the page opened are still live (the camera is on). */
+export function liveCameraTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams
+        .flatMap((stream) => stream.getVideoTracks())
+        .filter((track) => track.readyState === 'live').length,
+  );
 }
