@@ -16,7 +16,12 @@ import {
 } from './support/fixtures.ts';
 import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
 import { topPage } from './support/sign_in.ts';
-import { emptiedSession, storageKeys, storedSession } from './support/stored_session.ts';
+import {
+  emptiedSession,
+  storageFailureReports,
+  storageKeys,
+  storedSession,
+} from './support/stored_session.ts';
 
 const seedCards = defined(seedUsers()[0]).cards;
 const unavailable =
@@ -368,16 +373,12 @@ test.describe('a stored credential that no longer decrypts', () => {
     ).toBeVisible();
     await expect(page.locator('.identity-list-view__loading')).toHaveCount(0);
     expect(await storedSession(context, appURL)).toEqual(emptiedSession);
-    const unreadable = async () =>
-      (await collector.reports()).filter((report) =>
-        report.exception?.values?.some((value) => value.type === 'SecureStorageException'),
-      ).length;
-    await expect.poll(unreadable).toBe(1);
+    await expect.poll(() => storageFailureReports(collector)).toBe(1);
 
     await submitLogin(page, '111111111', 'demo1234');
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     expect((await storedSession(context, appURL)).password).toBe('demo1234');
-    expect(await unreadable()).toBe(1);
+    expect(await storageFailureReports(collector)).toBe(1);
   });
 });
 

@@ -9,7 +9,7 @@ import { addAuthenticator } from './support/authenticator.ts';
 import { expect, test, visiblePage } from './support/fixtures.ts';
 import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
 import { openSection, signIn, topPage } from './support/sign_in.ts';
-import { emptiedSession, storedSession } from './support/stored_session.ts';
+import { emptiedSession, storageFailureReports, storedSession } from './support/stored_session.ts';
 
 const seedCards = defined(seedUsers()[0]).cards;
 const biometricEntry = 'Acceder a la app con biometría';
@@ -73,6 +73,16 @@ async function switchLock(page: Page, on: boolean): Promise<void> {
 async function restartAndEnter(page: Page): Promise<void> {
   await page.reload();
   await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+}
+
+/** Signed in with a PRF authenticator, the lock switched on and passed once: the key is bound. */
+async function signedInBound(page: Page) {
+  const authenticator = await addAuthenticator(page, { prf: true });
+  await signIn(page);
+  await switchLock(page, true);
+  await restartAndEnter(page);
+  await expect(cardRows(page)).toHaveCount(seedCards.length);
+  return authenticator;
 }
 
 const readable = { usableKeys: 1, bound: false, withNoSecret: { value: 'demo1234' } };
@@ -141,11 +151,7 @@ test.describe('the storage key with the device lock', () => {
     context,
     appURL,
   }) => {
-    const { cdp, authenticatorId } = await addAuthenticator(page, { prf: true });
-    await signIn(page);
-    await switchLock(page, true);
-    await restartAndEnter(page);
-    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    const { cdp, authenticatorId } = await signedInBound(page);
     expect((await profileAlone(context, appURL)).bound).toBe(true);
 
     await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
@@ -170,11 +176,7 @@ test.describe('the storage key with the device lock', () => {
     appURL,
     collector,
   }) => {
-    const { cdp, authenticatorId } = await addAuthenticator(page, { prf: true });
-    await signIn(page);
-    await switchLock(page, true);
-    await restartAndEnter(page);
-    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    const { cdp, authenticatorId } = await signedInBound(page);
     await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
     await addAuthenticator(page, { prf: true });
     await collector.clear();
@@ -189,10 +191,6 @@ test.describe('the storage key with the device lock', () => {
     ).toBeVisible();
     expect((await profileAlone(context, appURL)).bound).toBe(false);
     expect(await storedSession(context, appURL)).toEqual(emptiedSession);
-    const unreadable = async () =>
-      (await collector.reports()).filter((report) =>
-        report.exception?.values?.some((value) => value.type === 'SecureStorageException'),
-      ).length;
-    await expect.poll(unreadable).toBe(1);
+    await expect.poll(() => storageFailureReports(collector)).toBe(1);
   });
 });

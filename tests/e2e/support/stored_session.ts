@@ -1,6 +1,7 @@
 // The stored session as the app's own storage adapter reads it, from a page of the same origin.
 import type { BrowserContext } from '@playwright/test';
 import { openHarness } from '../platform_support/harness.ts';
+import type { CollectorClient } from './fixtures.ts';
 
 export const storageKeys = ['rut', 'verificator', 'password', 'identities'] as const;
 export type StoredSession = Record<(typeof storageKeys)[number], string | null>;
@@ -22,4 +23,11 @@ export async function storedSession(context: BrowserContext, origin: string): Pr
   } finally {
     await reader.close();
   }
+}
+
+/** How many crash reports of this origin tell of a failure of the encrypted storage. */
+export async function storageFailureReports(collector: CollectorClient): Promise<number> {
+  return (await collector.reports()).filter((report) =>
+    report.exception?.values?.some((value) => value.type === 'SecureStorageException'),
+  ).length;
 }
