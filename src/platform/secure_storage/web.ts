@@ -36,6 +36,8 @@ interface PlainKeyState {
 class BoundKeyState {
   readonly form = 'bound';
   private failure: SecureStorageException | undefined;
+  /** A clear is under way: whatever waits for the key, now or later, ends instead. */
+  private released = false;
   private waiting: { resolve: (outcome: KeyOutcome) => void; reject: (error: unknown) => void }[] = [];
 
   constructor(
@@ -51,6 +53,7 @@ class BoundKeyState {
   /** Waits for a device check to open the key; fails as 'unreadable' if its secret did not. */
   whenOpen(): Promise<KeyOutcome> {
     if (this.opened) return Promise.resolve(this.opened);
+    if (this.released) return Promise.resolve(cleared);
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
@@ -74,9 +77,15 @@ class BoundKeyState {
     }
   }
 
-  /** Ends every wait: the storage is being cleared. */
+  /** Ends every wait, and every later one: the storage is being cleared. */
   release(): void {
+    this.released = true;
     this.settle((wait) => wait.resolve(cleared));
+  }
+
+  /** The clear failed: the values are still there, and waits for the device check again. */
+  keep(): void {
+    this.released = false;
   }
 
   private settle(each: (wait: (typeof this.waiting)[number]) => void): void {
@@ -243,9 +252,15 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async clearAll(): Promise<void> {
-    const db = await this.database();
-    const tx = db.transaction(['keys', 'entries'], 'readwrite', { durability: 'strict' });
-    await commit(tx, () => [tx.objectStore('keys').clear(), tx.objectStore('entries').clear()]);
+    try {
+      const db = await this.database();
+      const tx = db.transaction(['keys', 'entries'], 'readwrite', { durability: 'strict' });
+      await commit(tx, () => [tx.objectStore('keys').clear(), tx.objectStore('entries').clear()]);
+    } catch (error) {
+      const state = await this.keyState?.catch(() => undefined);
+      if (state instanceof BoundKeyState) state.keep();
+      throw error;
+    }
     this.keyState = undefined;
   }
 
