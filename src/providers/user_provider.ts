@@ -5,7 +5,7 @@ import {
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
 import { Identity } from '@/models/identity';
-import type { SecureStorage } from '@/platform/secure_storage/port';
+import { type SecureStorage, SecureStorageException } from '@/platform/secure_storage/port';
 import { ChangeNotifier, raiseUncaught } from './change_notifier';
 import { debugLog } from './logger';
 
@@ -49,11 +49,21 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   /** Settles when `_initialize` has ended, whether it succeeded or not; it never rejects. */
   readonly initialized: Promise<void>;
+  /**
+   * Settles once the stored session has been read at start (or found unreadable and emptied),
+   * before the sign-in; it never rejects. A stored session bound to the device lock is read only
+   * after the device check has opened it.
+   */
+  readonly storedSessionRead: Promise<void>;
+  private markStoredSessionRead: () => void = () => {};
   private readonly reportError: (error: unknown) => void;
-  /** Counts logouts, so that a listing still in flight at a logout cannot bring the cards back. */
+  /** Counts logouts, so that a call still in flight at a logout cannot bring the session back. */
   private logouts = 0;
   /** The sign-ins begun by `signIn` that have not ended yet. */
   private pendingSignIns = 0;
+  /** The loads of the card list running now (see `isListing`). */
+  private runningLoads = 0;
+  private lastLoadFailure: { error: unknown } | undefined;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -62,6 +72,9 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   ) {
     super();
     this.reportError = options.onError ?? raiseUncaught;
+    this.storedSessionRead = new Promise((resolve) => {
+      this.markStoredSessionRead = resolve;
+    });
     this.initialized = this._initialize().then(
       () => undefined,
       (error: unknown) => this.reportError(error),
@@ -75,6 +88,23 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
    */
   get signedIn(): boolean {
     return this.rut !== '' && (this.pendingSignIns === 0 || this.token !== '');
+  }
+
+  /**
+   * Whether a load of the card list is running: a listing, or the sign-in at start (or of a retry)
+   * that comes before it.
+   */
+  get isListing(): boolean {
+    return this.runningLoads > 0;
+  }
+
+  /**
+   * The failure of the last load of the card list, until a load succeeds or the user logs out.
+   * While the list is unset the card list shows it whenever no load runs, so there a failure is
+   * announced once no other load runs any more, and so is the start of a load after a failure.
+   */
+  get listingFailure(): { readonly error: unknown } | undefined {
+    return this.lastLoadFailure;
   }
 
   /**
@@ -105,27 +135,46 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   /** Signs in with the current credentials, then refreshes the cards; announces after each. */
   async authenticate(): Promise<void> {
+    const logouts = this.logouts;
     await this.refreshToken();
+    // Logged out while signing in: there is no session left to list the cards of.
+    if (logouts !== this.logouts) return;
     await this.refreshIdentities();
   }
 
   /** Signs in again with `rut`, `verificator` and `password`, then stores them and announces. */
   async refreshToken(): Promise<void> {
-    this.token = await this.client.authenticateUser(this.rut, this.verificator, this.password);
+    const logouts = this.logouts;
+    const token = await this.client.authenticateUser(this.rut, this.verificator, this.password);
+    // The user logged out while the sign-in ran: its token and credentials belong to the emptied
+    // session and must not be written back.
+    if (logouts !== this.logouts) return;
+    this.token = token;
     await this._writeData();
     this.notifyListeners();
   }
 
   /** Replaces the card list with a fresh one from the service, stores it and announces. */
-  async refreshIdentities(): Promise<void> {
-    const logouts = this.logouts;
-    const identities = await this.client.fetchIdentities(this);
-    // The user logged out while the listing ran: its cards belong to the emptied session and must
-    // not reappear in memory or storage (the next user would see them).
-    if (logouts !== this.logouts) return;
-    this.identities = identities;
-    await this._writeIdentities();
-    this.notifyListeners();
+  refreshIdentities(): Promise<void> {
+    return this.loadingCards(async () => {
+      const logouts = this.logouts;
+      const identities = await this.client.fetchIdentities(this);
+      // The user logged out while the listing ran: its cards belong to the emptied session and must
+      // not reappear in memory or storage (the next user would see them).
+      if (logouts !== this.logouts) return;
+      this.identities = identities;
+      await this._writeIdentities();
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * The card list's retry after a failure: signs in first when no sign-in has brought a token yet
+   * (the one at start could not reach the service), then refreshes the cards.
+   */
+  retryIdentities(): Promise<void> {
+    if (this.token !== '') return this.refreshIdentities();
+    return this.loadingCards(() => this.authenticate());
   }
 
   /** Empties the session in memory and in storage, then announces. */
@@ -136,26 +185,74 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     this.password = '';
     this.token = '';
     this.identities = undefined;
+    this.lastLoadFailure = undefined;
     await this._writeData();
     await this._writeIdentities();
     this.notifyListeners();
   }
 
   /**
+   * Empties the session as `logout` does, also where the stored one can no longer be read (its key
+   * cannot be opened): the storage first forgets its key and every value.
+   */
+  async forgetSession(): Promise<void> {
+    await this.storage.clear();
+    await this.logout();
+  }
+
+  /**
+   * Runs one load of the card list, keeping `isListing` and `listingFailure` (see there). A load
+   * that ends after a logout leaves the emptied session's failure alone.
+   */
+  private async loadingCards(load: () => Promise<void>): Promise<void> {
+    const logouts = this.logouts;
+    this.runningLoads += 1;
+    // A failure shown in place of an unset list gives way to the spinner.
+    if (this.runningLoads === 1 && this.identities === undefined && this.lastLoadFailure !== undefined) {
+      this.notifyListeners();
+    }
+    try {
+      await load();
+    } catch (error) {
+      this.runningLoads -= 1;
+      if (logouts === this.logouts) {
+        this.lastLoadFailure = { error };
+        // Shown in place of an unset list once no other load runs.
+        if (this.runningLoads === 0 && this.identities === undefined) this.notifyListeners();
+      }
+      throw error;
+    }
+    this.runningLoads -= 1;
+    if (logouts === this.logouts) this.lastLoadFailure = undefined;
+  }
+
+  /**
    * Reads the stored session and, when a full set of credentials is stored, signs in again.
-   * Announces nothing itself.
+   * Announces nothing itself, but for a failed load of the cards (see `listingFailure`).
    *
-   * A stored card list that cannot be read still ends this with its error, but only after the
-   * sign-in and refresh have run: stopping before them would leave the list unset for good, as
-   * nothing else signs a stored user in again.
+   * Credentials that cannot be decrypted count as none: reported once, the stored session is
+   * emptied and the login screen follows. A stored card list that cannot be read still ends this
+   * with its error, but only after the sign-in and refresh have run: stopping before them would
+   * leave the list unset for good, as nothing else signs a stored user in again.
    */
   async _initialize(): Promise<void> {
-    await this._readData();
     let unreadableList: { error: unknown } | undefined;
     try {
-      await this._readIdentities();
-    } catch (error) {
-      unreadableList = { error };
+      try {
+        await this._readData();
+      } catch (error) {
+        if (!(error instanceof SecureStorageException && error.failure === 'unreadable')) throw error;
+        this.reportError(error);
+        await this.forgetSession();
+        return;
+      }
+      try {
+        await this._readIdentities();
+      } catch (error) {
+        unreadableList = { error };
+      }
+    } finally {
+      this.markStoredSessionRead();
     }
     try {
       await this.signInAgain();
@@ -170,15 +267,18 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   private async signInAgain(): Promise<void> {
     if (this.rut === '' || this.verificator === '' || this.password === '') return;
     try {
-      await this.authenticate();
+      await this.loadingCards(async () => {
+        try {
+          await this.authenticate();
+        } catch (error) {
+          // Refused credentials end the session, which is no failure of the card list to show.
+          if (!(error instanceof AuthenticationException)) throw error;
+          await this.logout();
+        }
+      });
     } catch (error) {
-      if (error instanceof AuthenticationException) {
-        await this.logout();
-      } else if (error instanceof ServiceUnavailableException) {
-        debugLog(offlineDebugLine);
-      } else {
-        throw error;
-      }
+      if (!(error instanceof ServiceUnavailableException)) throw error;
+      debugLog(offlineDebugLine);
     }
   }
 

@@ -1,8 +1,11 @@
 // The bars of a page: the app bar of a page opened on a stack, and the message bar at its foot.
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToast, IonToolbar } from '@ionic/react';
 import { arrowBackSharp, closeSharp } from 'ionicons/icons';
-import { type ReactNode, useCallback, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { Message } from './message';
 import { useNavigator } from './navigation';
+
+export { type Message, useMessage } from './message';
 
 export const backLabel = 'Volver';
 export const closeLabel = 'Cerrar';
@@ -65,36 +68,18 @@ export function PageHeader({
 /** How long a message bar stays. */
 export const messageDuration = 4000;
 
-/** One message put up by `show`; each gets a key of its own, so it gets a bar of its own. */
-export interface Message {
-  text: string;
-  key: number;
-}
-
 /**
- * The message of a screen's message bar: `show` puts up a new bar with the text, in place of one
- * still shown; the message goes when its bar has closed.
+ * A message bar at the bottom of the screen showing `message`; closed while there is none. Given
+ * `above`, the id of an element at the foot of the screen, it stands just above that element.
  */
-export function useMessage() {
-  const [message, setMessage] = useState<Message | null>(null);
-  const show = useCallback(
-    (text: string) => setMessage((current) => ({ text, key: (current?.key ?? 0) + 1 })),
-    [],
-  );
-  const dismissed = useCallback(
-    (key: number) => setMessage((current) => (current?.key === key ? null : current)),
-    [],
-  );
-  return { message, show, dismissed };
-}
-
-/** A message bar at the bottom of the screen showing `message`; closed while there is none. */
 export function MessageBar({
   message,
   onDismissed,
+  above,
 }: {
   message: Message | null;
   onDismissed: (key: number) => void;
+  above?: string;
 }) {
   return (
     <IonToast
@@ -103,6 +88,7 @@ export function MessageBar({
       message={message?.text ?? ''}
       duration={messageDuration}
       position="bottom"
+      positionAnchor={above}
       onDidDismiss={() => {
         if (message) onDismissed(message.key);
       }}

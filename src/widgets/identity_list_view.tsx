@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonContent,
   IonIcon,
   IonList,
@@ -22,6 +23,7 @@ import './identity_list_view.css';
 
 export const listHeader = 'Seleccione Nombre/Razón Social';
 export const refreshErrorPrefix = 'Error al actualizar cédulas: ';
+export const retryLabel = 'Reintentar';
 export const noCardsNotice = 'Usted no tiene Folva autorizados';
 export const registrationNotice = 'Para visualizar Folva debe estar registrado y autorizado como usuario.';
 export const requestNotice =
@@ -36,20 +38,28 @@ export function IdentityListView() {
   const stillShown = useStillShown();
   const refresher = useRef<HTMLIonRefresherElement>(null);
   const identities = user.identities;
+  // A first load that failed: shown, with a retry, until one runs.
+  const failure = identities === undefined && !user.isListing ? user.listingFailure : undefined;
 
-  const pullable = identities !== undefined;
+  // Also while a retry after a failure runs, so that a pull started then can complete.
+  const pullable = identities !== undefined || user.listingFailure !== undefined;
   useEffect(() => {
     if (pullable && refresher.current) void thinRefresherStroke(refresher.current);
   }, [pullable]);
 
   const refresh = async (event: RefresherCustomEvent) => {
     try {
-      await user.refreshIdentities();
+      await (identities === undefined ? user.retryIdentities() : user.refreshIdentities());
     } catch (error) {
       if (stillShown()) show(refreshErrorPrefix + String(error));
     } finally {
       event.detail.complete();
     }
+  };
+
+  const retry = () => {
+    // A failure shows in place of the list again: nothing more to tell.
+    user.retryIdentities().catch(() => undefined);
   };
 
   const open = (identity: Identity) => {
@@ -68,7 +78,14 @@ export function IdentityListView() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        {identities === undefined ? (
+        {failure !== undefined ? (
+          <div className="identity-list-view__failure">
+            <p role="alert">{refreshErrorPrefix + String(failure.error)}</p>
+            <IonButton className="identity-list-view__retry" onClick={retry}>
+              {retryLabel}
+            </IonButton>
+          </div>
+        ) : identities === undefined ? (
           <div className="identity-list-view__loading">
             <IonSpinner role="progressbar" aria-label="Cargando" />
           </div>

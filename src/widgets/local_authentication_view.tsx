@@ -1,11 +1,17 @@
-import { Suspense, useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo } from 'react';
 import enterIcon from '@/../assets/img/enter.svg';
 import logo from '@/../assets/img/logo.svg';
 import qrIcon from '@/../assets/img/qr.svg';
 import splash from '@/../assets/img/splash.png';
-import { LocalAuthenticationProviderContext, PreferencesProviderContext, useHolder } from '@/providers/hooks';
+import {
+  LocalAuthenticationProviderContext,
+  PreferencesProviderContext,
+  UserProviderContext,
+  useHolder,
+} from '@/providers/hooks';
 import type { AuthenticationScreen } from '@/providers/local_authentication_provider';
 import { BrandLine } from '@/ui/brand_line';
+import { useMessage } from '@/ui/message';
 import { useNavigator } from '@/ui/navigation';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { RippleEffect } from '@/ui/ripple_effect';
@@ -14,11 +20,14 @@ import { appTitle, verifyTitle } from '@/ui/texts';
 import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';
+const bandId = 'lock-view-band';
 
 // The verification page and its toolkit's components stay out of the start-up bundle: the file is
 // fetched once the lock screen is up, so that opening the page does not wait for it.
 const verificationPage = preloadableLazy(() => import('./validation_view'), 'LockVerificationPage');
 const VerificationPage = verificationPage.Component;
+// The message bar is the toolkit's, which the start-up bundle leaves out: it loads with the first message.
+const MessageBar = lazy(() => import('@/ui/page_bars').then((module) => ({ default: module.MessageBar })));
 
 /**
  * The device-lock screen, shown by the gate while the app is locked. It keeps no state: entering
@@ -27,8 +36,10 @@ const VerificationPage = verificationPage.Component;
 export function LocalAuthenticationView() {
   const localAuthentication = useHolder(LocalAuthenticationProviderContext);
   const preferences = useHolder(PreferencesProviderContext);
+  const session = useHolder(UserProviderContext);
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const { message, show, dismissed } = useMessage();
 
   useEffect(() => {
     verificationPage.preload().catch(() => {});
@@ -41,8 +52,10 @@ export function LocalAuthenticationView() {
         return stillShown();
       },
       preferences,
+      session,
+      showMessage: show,
     }),
-    [preferences, stillShown],
+    [preferences, session, show, stillShown],
   );
 
   const enter = () => {
@@ -69,7 +82,7 @@ export function LocalAuthenticationView() {
           <BrandLine className="lock-view__brand" />
           <img className="lock-view__splash" src={splash} alt="" />
         </div>
-        <div className="lock-view__band">
+        <div className="lock-view__band" id={bandId}>
           <button type="button" className="lock-view__action ion-activatable" onClick={enter}>
             <img className="lock-view__enter-icon" src={enterIcon} alt="" />
             {enterLabel}
@@ -83,6 +96,12 @@ export function LocalAuthenticationView() {
           </button>
         </div>
       </div>
+      {message && (
+        <Suspense fallback={null}>
+          {/* Above the band: its actions stay in sight for the next try. */}
+          <MessageBar message={message} onDismissed={dismissed} above={bandId} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -48,7 +48,7 @@ interface Holders {
 function createHolders(): Holders {
   const user = new UserProvider(secureStorage);
   const preferences = new PreferencesProvider(preferenceStore);
-  const localAuthentication = new LocalAuthenticationProvider(deviceAuth, dialogs);
+  const localAuthentication = new LocalAuthenticationProvider(deviceAuth, dialogs, secureStorage);
   return { user, preferences, localAuthentication };
 }
 

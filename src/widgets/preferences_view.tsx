@@ -1,5 +1,11 @@
 import { IonToggle } from '@ionic/react';
-import { PreferencesProviderContext, useHolder, useListenable } from '@/providers/hooks';
+import {
+  LocalAuthenticationProviderContext,
+  PreferencesProviderContext,
+  useHolder,
+  useListenable,
+} from '@/providers/hooks';
+import { useStillShown } from '@/ui/still_shown';
 import '@/ui/common.css';
 import './preferences_view.css';
 
@@ -8,6 +14,8 @@ export const biometricEntry = 'Acceder a la app con biometría';
 /** The "Preferencias" section: the one switch of the device lock. */
 export function PreferencesView() {
   const preferences = useListenable(useHolder(PreferencesProviderContext));
+  const localAuthentication = useHolder(LocalAuthenticationProviderContext);
+  const stillShown = useStillShown();
   // Until the stored value has been read there is nothing to show or to change.
   const known = preferences.isKnown;
   return (
@@ -22,7 +30,9 @@ export function PreferencesView() {
             checked={known && preferences.hasLocalAuthentication}
             disabled={!known}
             onIonChange={(event) => {
-              preferences.hasLocalAuthentication = event.detail.checked;
+              // On only where the device can check the user; off only once the stored key is plain.
+              if (event.detail.checked) void localAuthentication.turnLockOn(preferences, stillShown);
+              else void localAuthentication.turnLockOff(preferences);
             }}
           />
         </li>

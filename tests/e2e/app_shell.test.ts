@@ -153,6 +153,8 @@ test('back closes the opened page but never the main screen', async ({ page }) =
 
 test.describe('the device lock', () => {
   test('on: a lost focus locks the app and keeps the opened page beneath the lock', async ({ page }) => {
+    // The switch turns the lock on only where the device has an authenticator.
+    await addAuthenticator(page);
     await signIn(page);
     await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
     await page.locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
@@ -210,6 +212,7 @@ test.describe('the device lock', () => {
   });
 
   test('off: a lost focus changes nothing', async ({ page }) => {
+    await addAuthenticator(page);
     await signIn(page);
     const focusLossCounted = await watchFocusLoss(page);
     await loseFocus(page);

@@ -169,6 +169,65 @@ test.describe('card list', () => {
   });
 });
 
+test.describe('a first listing that fails', () => {
+  const listing = { service: 'fetch', operation: 'visualizacionContriAllSmp' } as const;
+  const unavailableText =
+    'Error al actualizar cédulas: ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio';
+
+  async function pull(page: Page): Promise<void> {
+    const box = await topPage(page).locator('.identity-list-view').boundingBox();
+    if (!box) throw new Error('no list on screen');
+    const x = box.x + box.width / 2;
+    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 420 }, 20);
+  }
+
+  test('after a sign-in shows its error and "Reintentar" in place of the spinner; the retry shows the cards', async ({
+    page,
+    simulator,
+  }) => {
+    await simulator.inject({ times: 1, ...listing, status: 500, faultcode: 'S:Server' });
+    await signIn(page);
+    const list = topPage(page);
+    await expect(list.getByText(unavailableText, { exact: true })).toBeVisible();
+    const retry = list.getByRole('button', { name: 'Reintentar' });
+    await expect(retry).toBeVisible();
+    await expect(list.locator('.identity-list-view__loading')).toHaveCount(0);
+    await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', false);
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
+
+    // While the retry runs the spinner is back; then the cards, with no second sign-in.
+    await simulator.inject({ times: 1, ...listing, hold: true });
+    await retry.click();
+    await expect(list.locator('.identity-list-view__loading ion-spinner')).toBeVisible();
+    await expect(retry).toHaveCount(0);
+    await simulator.release();
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await expect(list.getByText(unavailableText)).toHaveCount(0);
+    const calls = await simulator.requests();
+    expect(calls.filter((call) => call.service === 'auth')).toHaveLength(1);
+  });
+
+  test('a pull in that state retries too: a failed one tells in its message bar, the next shows the cards', async ({
+    page,
+    simulator,
+  }) => {
+    await simulator.inject({ times: 2, ...listing, status: 500, faultcode: 'S:Server' });
+    await signIn(page);
+    const list = topPage(page);
+    await expect(list.getByText(unavailableText, { exact: true })).toBeVisible();
+
+    await pull(page);
+    await expect(page.locator('ion-toast')).toHaveAttribute('message', unavailableText);
+    // Back at rest (its closing animation over), the refresher takes the next pull.
+    await expect(list.locator('ion-refresher.refresher-active')).toHaveCount(0);
+    await expect(list.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+
+    await pull(page);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await expect(list.getByRole('button', { name: 'Reintentar' })).toHaveCount(0);
+  });
+});
+
 test.describe('card screen', () => {
   test('opens from the list, turns by its action and by a tap, and its QR code reads back the payload', async ({
     page,

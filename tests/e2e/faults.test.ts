@@ -4,11 +4,10 @@
 
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { defined } from '../defined.ts';
-import { openHarness } from './platform_support/harness.ts';
 import { collectorOrigin, e2eDistDir } from './support/e2e_settings.ts';
 import {
   expect,
@@ -20,6 +19,12 @@ import {
 } from './support/fixtures.ts';
 import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
 import { topPage } from './support/sign_in.ts';
+import {
+  emptiedSession,
+  storageFailureReports,
+  storageKeys,
+  storedSession,
+} from './support/stored_session.ts';
 
 const seedCards = defined(seedUsers()[0]).cards;
 const unavailable =
@@ -28,8 +33,6 @@ const refreshError = 'Error al actualizar cédulas: ';
 const networkFailure = 'NetworkException: No fue posible conectar con Norvo. Revise su conexión a Internet.';
 const doctypeRefused = 'FormatException: XML document type declarations are not accepted';
 const invalidUtf8 = 'FormatException: Invalid UTF-8 byte sequence in the response';
-const storageKeys = ['rut', 'verificator', 'password', 'identities'] as const;
-type StoredSession = Record<(typeof storageKeys)[number], string | null>;
 
 // 0xC3 opens a two-byte sequence that 0x28 does not continue: invalid UTF-8.
 const invalidUtf8Body = Buffer.concat([
@@ -42,22 +45,6 @@ const faultWithoutCode =
 
 const cardRows = (page: Page) => topPage(page).locator('.identity-row');
 const messageBar = (page: Page) => page.locator('ion-toast');
-
-/** The stored session, decrypted by the app's own storage adapter in a page of the same origin. */
-async function storedSession(context: BrowserContext, origin: string): Promise<StoredSession> {
-  const reader = await context.newPage();
-  try {
-    await openHarness(reader, origin);
-    return await reader.evaluate(async (keys) => {
-      const storage = new window.adapters.WebSecureStorage();
-      const values: Record<string, string | null> = {};
-      for (const key of keys) values[key] = await storage.read(key);
-      return values as StoredSession;
-    }, storageKeys);
-  } finally {
-    await reader.close();
-  }
-}
 
 async function signInAt(page: Page, origin: string, rut = '111111111'): Promise<void> {
   await page.goto(origin);
@@ -423,6 +410,55 @@ async function failOnePut(page: Page, skip: number, kind: 'throw' | 'abort'): Pr
 const refusedKeys = (page: Page) =>
   page.evaluate(() => (window as unknown as { refusedKeys: string[] }).refusedKeys);
 
+test.describe('a stored credential that no longer decrypts', () => {
+  test('is reported once, the stored session is emptied and the login screen shows; signing in again works', async ({
+    page,
+    context,
+    appURL,
+    collector,
+  }) => {
+    await signInAt(page, appURL);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    // One bit of the stored password's ciphertext flipped, as a damaged or foreign record would be.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('folva-secure-storage');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('entries', 'readwrite');
+        const store = tx.objectStore('entries');
+        const get = store.get('password');
+        get.onsuccess = () => {
+          const entry = get.result as { iv: Uint8Array; ciphertext: ArrayBuffer };
+          const bytes = new Uint8Array(entry.ciphertext.slice(0));
+          bytes[0] = (bytes[0] ?? 0) ^ 1;
+          store.put({ iv: entry.iv, ciphertext: bytes.buffer }, 'password');
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await collector.clear();
+
+    await page.reload();
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(
+      visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+    ).toBeVisible();
+    await expect(page.locator('.identity-list-view__loading')).toHaveCount(0);
+    expect(await storedSession(context, appURL)).toEqual(emptiedSession);
+    await expect.poll(() => storageFailureReports(collector)).toBe(1);
+
+    await submitLogin(page, '111111111', 'demo1234');
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    expect((await storedSession(context, appURL)).password).toBe('demo1234');
+    expect(await storageFailureReports(collector)).toBe(1);
+  });
+});
+
 test.describe('storage that fails', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
@@ -504,10 +540,9 @@ test.describe('storage that fails', () => {
       await expect(page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
 
       // Each value is either what it was or what the logout wrote, never something else.
-      const emptied: StoredSession = { rut: '', verificator: '', password: '', identities: 'null' };
       const after = await storedSession(context, appURL);
       for (const [index, name] of storageKeys.entries()) {
-        expect(after[name]).toBe(index < skip ? emptied[name] : before[name]);
+        expect(after[name]).toBe(index < skip ? emptiedSession[name] : before[name]);
       }
 
       // The next start reads them back as they are: signed out unless the RUT was kept.

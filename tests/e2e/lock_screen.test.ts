@@ -69,7 +69,9 @@ test.describe('device-lock screen', () => {
     expect(credentials).toHaveLength(1);
   });
 
-  test('with the lock on, a refused verification stays locked without a message', async ({ page }) => {
+  test('with the lock on, a refused verification stays locked and says so in a message bar, with no dialog', async ({
+    page,
+  }) => {
     const { cdp, authenticatorId } = await addAuthenticator(page);
     await cdp.send('WebAuthn.setUserVerified', {
       authenticatorId: authenticatorId,
@@ -79,18 +81,24 @@ test.describe('device-lock screen', () => {
     await page.getByRole('button', { name: enter }).tap();
     await expect.poll(() => promptsEnded(page)).toBeGreaterThanOrEqual(1);
     await expect.poll(async () => (await promptsEnded(page)) === (await prompts(page))).toBe(true);
+    await expect(page.locator('ion-toast')).toHaveAttribute('message', 'No se pudo verificar su identidad');
     await expect(page.getByRole('button', { name: enter })).toBeVisible();
     await expect(loginScreen(page)).toHaveCount(0);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
-  test('with the lock on and no authenticator, the dialog tells so and the lock stays', async ({ page }) => {
+  test('with the lock on and no authenticator, the dialog tells so and offers to log out; "OK" keeps the lock', async ({
+    page,
+  }) => {
     await openLocked(page, true);
     await page.getByRole('button', { name: enter }).tap();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('NotAvailable');
     await expect(dialog).toContainText('Security credentials not available.');
+    await expect(dialog.getByRole('button')).toHaveText(['OK', 'Cerrar sesión']);
+    expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole('button', { name: enter })).toBeVisible();

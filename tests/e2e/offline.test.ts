@@ -156,4 +156,47 @@ test.describe('offline start', () => {
     // Still signed in: the main screen with the cards, not the login screen.
     await expect(cardRows(page)).toHaveCount(seedCards.length);
   });
+
+  test('with a stored session but no stored list, the card list shows the failure and "Reintentar"; with the server back, the retry shows the cards', async ({
+    page,
+    simulator,
+  }) => {
+    const start = (port: number) =>
+      startServer({
+        port,
+        distDir: e2eDistDir(),
+        targets: { prod: simulator.url, dev: simulator.url },
+        crashOrigin: collectorOrigin(),
+      });
+    server = await start(0);
+    const { url, port } = server;
+    await page.goto(url);
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+    // Signed in, but the first listing failed: credentials stored, no list.
+    await simulator.inject({
+      times: 1,
+      service: 'fetch',
+      operation: 'visualizacionContriAllSmp',
+      status: 500,
+    });
+    await submitLogin(page, '111111111', 'demo1234');
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await expect(visiblePage(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
+
+    await server.close();
+    server = undefined;
+    await page.reload();
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    const list = visiblePage(page);
+    await expect(list.getByRole('alert')).toHaveText(/^Error al actualizar cédulas: \S/);
+    await expect(list.locator('.identity-list-view__loading')).toHaveCount(0);
+    await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', false);
+
+    server = await start(port);
+    await list.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await expect(list.getByRole('alert')).toHaveCount(0);
+  });
 });

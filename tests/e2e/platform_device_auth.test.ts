@@ -30,7 +30,7 @@ function authenticate(page: Page, count = 1): Promise<Outcome[]> {
       return Promise.all(
         runs.map((run) =>
           run.then(
-            (passed) => ({ passed }),
+            (check) => ({ passed: check.passed }),
             (error) =>
               error?.name === 'PlatformException'
                 ? { code: error.code, details: error.details }
@@ -147,5 +147,55 @@ test.describe('device authentication through WebAuthn', () => {
     expect(await authenticate(page)).toEqual([{ passed: true }]);
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: authenticator });
     expect(credentials).toHaveLength(2);
+  });
+
+  test('tells whether a user-verifying authenticator is there, with no ceremony', async ({ page }) => {
+    const available = () => page.evaluate(() => new window.adapters.WebDeviceAuth().isAvailable());
+    expect(await available()).toBe(false);
+    const authenticator = await addVirtualAuthenticator(cdp);
+    expect(await available()).toBe(true);
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: authenticator });
+    expect(credentials).toEqual([]);
+    expect(await storedCredential(page)).toBeNull();
+  });
+
+  test("with PRF every passed check of one credential releases the same secret, another credential's another", async ({
+    page,
+  }) => {
+    const check = () =>
+      page.evaluate(async (request) => {
+        window.deviceAuth ??= new window.adapters.WebDeviceAuth();
+        const { passed, secret } = await window.deviceAuth.authenticate(request);
+        return {
+          passed,
+          secret: secret === null ? null : Array.from(secret, (byte) => byte.toString(16)).join(','),
+        };
+      }, request);
+    const first = await addVirtualAuthenticator(cdp, { prf: true });
+    const registered = await check();
+    expect(registered.passed).toBe(true);
+    expect(registered.secret?.split(',')).toHaveLength(32);
+    expect(await check()).toEqual(registered);
+
+    // Another authenticator: the old credential is refused once, then a new one is registered.
+    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: first });
+    await addVirtualAuthenticator(cdp, { prf: true });
+    expect(await check()).toEqual({ passed: false, secret: null });
+    const renewed = await check();
+    expect(renewed.passed).toBe(true);
+    expect(renewed.secret).not.toBeNull();
+    expect(renewed.secret).not.toBe(registered.secret);
+  });
+
+  test('without PRF a passed check releases no secret', async ({ page }) => {
+    await addVirtualAuthenticator(cdp);
+    const outcomes = await page.evaluate(async (request) => {
+      const deviceAuth = new window.adapters.WebDeviceAuth();
+      return [await deviceAuth.authenticate(request), await deviceAuth.authenticate(request)];
+    }, request);
+    expect(outcomes).toEqual([
+      { passed: true, secret: null },
+      { passed: true, secret: null },
+    ]);
   });
 });

@@ -59,6 +59,30 @@ test.describe('alert dialog in the browser', () => {
     await expect(alert).toHaveCount(0);
     expect(await page.evaluate(() => window.alertClosed)).toBe(true);
   });
+
+  test('completes with the action that closed it, or null for a tap outside', async ({ page, appURL }) => {
+    await openHarness(page, appURL);
+    const choose = async (close: () => Promise<void>) => {
+      const closed = page.evaluate(() =>
+        new window.adapters.WebDialogPort().showAlert({
+          title: 'NotAvailable',
+          message: 'Security credentials not available.',
+          actions: ['OK', 'Cerrar sesión'],
+          dismissOnBackdrop: true,
+        }),
+      );
+      await expect(page.locator('ion-alert').getByRole('button')).toHaveText(['OK', 'Cerrar sesión']);
+      await close();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      return closed;
+    };
+    const alert = page.locator('ion-alert');
+    expect(await choose(() => alert.getByRole('button', { name: 'Cerrar sesión' }).click())).toBe(
+      'Cerrar sesión',
+    );
+    expect(await choose(() => alert.getByRole('button', { name: 'OK' }).click())).toBe('OK');
+    expect(await choose(() => alert.locator('ion-backdrop').tap({ position: { x: 5, y: 5 } }))).toBeNull();
+  });
 });
 
 declare global {

@@ -45,17 +45,17 @@ function rawEntries(page: Page) {
           iv: bytes(value.iv),
         };
       }),
-      cryptoKeys: keys.values.map((value) => {
-        const key = value as CryptoKey;
-        return {
-          isKey: value instanceof CryptoKey,
-          extractable: key.extractable,
-          algorithm: key.algorithm.name,
-        };
-      }),
+      cryptoKeys: keys.values.map((value) =>
+        value instanceof CryptoKey
+          ? { isKey: true, extractable: value.extractable, algorithm: value.algorithm.name }
+          : { isKey: false, fields: Object.keys(value as object).sort() },
+      ),
     };
   });
 }
+
+/** A device check's secret as the tests hand it over: 32 bytes of one value. */
+const secretOf = (byte: number) => Array(32).fill(byte) as number[];
 
 test.describe('encrypted storage in the browser', () => {
   test.beforeEach(async ({ page, appURL }) => {
@@ -82,9 +82,7 @@ test.describe('encrypted storage in the browser', () => {
     ]);
   });
 
-  test('stores nothing readable: no secret appears in the raw records, and every IV is fresh', async ({
-    page,
-  }) => {
+  test('no secret appears in the raw records (ciphertexts only), and every IV is fresh', async ({ page }) => {
     await page.evaluate(async (values) => {
       const storage = new window.adapters.WebSecureStorage();
       for (const [key, value] of Object.entries(values)) await storage.write(key, value);
@@ -196,5 +194,177 @@ test.describe('encrypted storage in the browser', () => {
       return [await failure(() => storage.read('rut')), await failure(() => storage.write('rut', '1'))];
     });
     expect(outcome).toEqual(['unavailable', 'unavailable']);
+  });
+
+  test('bound to a secret: every value kept, no key left in the profile, a fresh storage reads only after that secret', async ({
+    page,
+  }) => {
+    const outcome = await page.evaluate(
+      async ({ values, secret, wrong }) => {
+        // Whether a promise settles within 300 ms: a read that waits for a device check does not.
+        const soon = (promise: Promise<unknown>) =>
+          Promise.race([
+            promise.then(
+              () => true,
+              () => true,
+            ),
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
+          ]);
+        const storage = new window.adapters.WebSecureStorage();
+        for (const [key, value] of Object.entries(values)) await storage.write(key, value);
+        await storage.unlock(Uint8Array.from(secret));
+        const sameRun = await storage.read('password');
+
+        const locked = new window.adapters.WebSecureStorage();
+        const bound = await locked.isBound();
+        const waiting = locked.read('password');
+        const waitedOn = !(await soon(waiting));
+        // Nothing stored under a name that was never written: no need to wait for that.
+        const absent = await locked.read('never written');
+        await locked.unlock(Uint8Array.from(wrong));
+        const withWrong = await waiting.then(
+          () => 'read',
+          (error) => error.failure,
+        );
+
+        const unlocked = new window.adapters.WebSecureStorage();
+        await unlocked.unlock(Uint8Array.from(secret));
+        const read: Record<string, string | null> = {};
+        for (const key of Object.keys(values)) read[key] = await unlocked.read(key);
+        return { sameRun, bound, waitedOn, absent, withWrong, read };
+      },
+      { values: secrets, secret: secretOf(7), wrong: secretOf(9) },
+    );
+    expect(outcome).toEqual({
+      sameRun: secrets.password,
+      bound: true,
+      waitedOn: true,
+      absent: null,
+      withWrong: 'unreadable',
+      read: secrets,
+    });
+    const { entries, cryptoKeys } = await rawEntries(page);
+    // The profile holds no key that WebCrypto could use, only the sealed one.
+    expect(cryptoKeys).toEqual([{ isKey: false, fields: ['iv', 'salt', 'wrapped'] }]);
+    const haystack = Buffer.from(entries.flatMap((entry) => entry.bytes));
+    expect(haystack.includes(Buffer.from(secrets.password))).toBe(false);
+  });
+
+  test('unbound again, the plain key is back and a fresh storage reads with no secret', async ({ page }) => {
+    const read = await page.evaluate(
+      async ({ secret }) => {
+        const storage = new window.adapters.WebSecureStorage();
+        await storage.write('password', 'demo1234');
+        await storage.unlock(Uint8Array.from(secret));
+        await storage.unbind();
+        const fresh = new window.adapters.WebSecureStorage();
+        return { bound: await fresh.isBound(), password: await fresh.read('password') };
+      },
+      { secret: secretOf(7) },
+    );
+    expect(read).toEqual({ bound: false, password: 'demo1234' });
+    expect((await rawEntries(page)).cryptoKeys).toEqual([
+      { isKey: true, extractable: false, algorithm: 'AES-GCM' },
+    ]);
+  });
+
+  test('cleared while a read waits for the device check: the read finds nothing, and the storage is plain and usable', async ({
+    page,
+  }) => {
+    const outcome = await page.evaluate(
+      async ({ secret }) => {
+        const first = new window.adapters.WebSecureStorage();
+        await first.write('password', 'demo1234');
+        await first.unlock(Uint8Array.from(secret));
+        const locked = new window.adapters.WebSecureStorage();
+        const waiting = locked.read('password');
+        await locked.clear();
+        const waited = await waiting;
+        await locked.write('password', '');
+        const fresh = new window.adapters.WebSecureStorage();
+        return { waited, bound: await fresh.isBound(), password: await fresh.read('password') };
+      },
+      { secret: secretOf(7) },
+    );
+    expect(outcome).toEqual({ waited: null, bound: false, password: '' });
+  });
+
+  test('a bind whose transaction fails leaves the plain form with every value; the next one binds', async ({
+    page,
+  }) => {
+    const outcome = await page.evaluate(
+      async ({ values, secret }) => {
+        const storage = new window.adapters.WebSecureStorage();
+        for (const [key, value] of Object.entries(values)) await storage.write(key, value);
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+          if (key === 'identities' && this.transaction.objectStoreNames.contains('keys')) {
+            throw new DOMException('The disk is full', 'QuotaExceededError');
+          }
+          return put.call(this, value, key);
+        };
+        const failed = await storage.unlock(Uint8Array.from(secret)).then(
+          () => 'bound',
+          (error) => (error as Error).name,
+        );
+        IDBObjectStore.prototype.put = put;
+        const fresh = new window.adapters.WebSecureStorage();
+        const after = { bound: await fresh.isBound(), password: await fresh.read('password') };
+        await storage.unlock(Uint8Array.from(secret));
+        return { failed, after, sameRun: await storage.read('identities'), now: await fresh.isBound() };
+      },
+      { values: secrets, secret: secretOf(7) },
+    );
+    expect(outcome).toEqual({
+      failed: 'QuotaExceededError',
+      after: { bound: false, password: secrets.password },
+      sameRun: secrets.identities,
+      now: false,
+    });
+    // The second bind did land: a storage opened now finds the key bound.
+    expect(await page.evaluate(() => new window.adapters.WebSecureStorage().isBound())).toBe(true);
+  });
+
+  test('a page closed at any moment of a bind leaves one readable form, plain or bound', async ({
+    page,
+    appURL,
+    context,
+  }) => {
+    // Which form a run ends in depends on the moment (both come up); either must read back whole.
+    for (const delay of [0, 1, 2, 4, 8, 16, 32]) {
+      // A database of its own for each run, as the first one's stays open in this page.
+      const name = `folva-crash-${delay}`;
+      await page.evaluate(
+        async ({ values, name }) => {
+          const storage = new window.adapters.WebSecureStorage(name);
+          for (const [key, value] of Object.entries(values)) await storage.write(key, value);
+        },
+        { values: secrets, name },
+      );
+      const doomed = await context.newPage();
+      await openHarness(doomed, appURL);
+      await doomed.evaluate(
+        ({ secret, delay, name }) =>
+          new Promise<void>((resolve) => {
+            void new window.adapters.WebSecureStorage(name).unlock(Uint8Array.from(secret));
+            setTimeout(resolve, delay);
+          }),
+        { secret: secretOf(7), delay, name },
+      );
+      await doomed.close({ runBeforeUnload: false });
+
+      const found = await page.evaluate(
+        async ({ keys, secret, name }) => {
+          const storage = new window.adapters.WebSecureStorage(name);
+          const bound = await storage.isBound();
+          if (bound) await storage.unlock(Uint8Array.from(secret));
+          const read: Record<string, string | null> = {};
+          for (const key of keys) read[key] = await storage.read(key);
+          return { bound, read };
+        },
+        { keys: Object.keys(secrets), secret: secretOf(7), name },
+      );
+      expect(found.read, `closed after ${delay} ms, ${found.bound ? 'bound' : 'plain'}`).toEqual(secrets);
+    }
   });
 });

@@ -42,11 +42,24 @@ export interface AuthRequest {
   options: AuthOptions;
 }
 
+/** How one request ended. */
+export interface DeviceCheck {
+  /** True when the user passed, false when they failed or cancelled. */
+  passed: boolean;
+  /**
+   * A secret that the authenticator keeps for this app and gives out only to a passed check (on
+   * the web, WebAuthn's PRF extension); null where it keeps none, and always null where the
+   * platform's keystore guards the storage key itself.
+   */
+  secret: Uint8Array | null;
+}
+
 /** The device's biometric and device-credential authentication. */
 export interface DeviceAuth {
-  /** Runs one request: true when the user passed, false when they failed or cancelled; a platform
-   * failure rejects with `DeviceAuthException`. */
-  authenticate(request: AuthRequest): Promise<boolean>;
+  /** Whether the device has a user-verifying authenticator to check with; asks the user nothing. */
+  isAvailable(): Promise<boolean>;
+  /** Runs one request; a platform failure rejects with `DeviceAuthException`. */
+  authenticate(request: AuthRequest): Promise<DeviceCheck>;
 }
 
 /** A failure of the platform's authentication, with its code and, when it has one, its message. */

@@ -1,6 +1,12 @@
 import { PreferenceStoreUnavailableException } from '@/platform/preference_store/port';
 import { webLocalStorage } from '@/platform/web_local_storage';
-import { type AuthRequest, type DeviceAuth, DeviceAuthException, deviceAuthErrors } from './port';
+import {
+  type AuthRequest,
+  type DeviceAuth,
+  DeviceAuthException,
+  type DeviceCheck,
+  deviceAuthErrors,
+} from './port';
 import { checkResponse, derToRawSignature, fromBase64Url, toBase64Url } from './webauthn_codec';
 
 /** The device credential this app registered: its id, public key (SPKI) and COSE algorithm. */
@@ -27,6 +33,14 @@ export const credentialStorageKey = 'deviceAuthCredential';
 const es256 = -7;
 const rs256 = -257;
 const requestTimeout = 60_000;
+
+/**
+ * What the authenticator's PRF is evaluated on: one fixed input, so that every check of one
+ * credential releases the same secret.
+ */
+const prfInput = new TextEncoder().encode('Folva storage key');
+
+const refused: DeviceCheck = { passed: false, secret: null };
 
 /** What a ceremony's response must name of this page. */
 const thisPage = () => ({ origin: location.origin, rpId: location.hostname });
@@ -71,8 +85,10 @@ export const localCredentialStore: CredentialStore = {
  * biometrics or the device's own PIN or password pass. The first request registers a credential;
  * later ones assert it and verify the assertion here, against the stored public key.
  *
- * Outcomes: a verified registration or assertion is true; a refusal, a cancel, a time-out or an
- * assertion that does not verify is false. No user-verifying platform authenticator, or a page
+ * Outcomes: a verified registration or assertion passes; a refusal, a cancel, a time-out or an
+ * assertion that does not verify fails. A passed check carries the credential's PRF output for
+ * the app's fixed input where the authenticator has the PRF extension, so the same credential
+ * always releases the same secret, and no other credential can. No user-verifying platform authenticator, or a page
  * that may not use one (SecurityError, NotSupportedError), is "NotAvailable"; a request while one
  * is showing is "auth_in_progress"; other browser errors keep their DOMException name and message.
  * The browser does not let us tell lock-outs or missing enrolment apart.
@@ -90,7 +106,11 @@ export class WebDeviceAuth implements DeviceAuth {
 
   constructor(private readonly credentials: CredentialStore = localCredentialStore) {}
 
-  async authenticate(request: AuthRequest): Promise<boolean> {
+  isAvailable(): Promise<boolean> {
+    return platformAuthenticatorAvailable();
+  }
+
+  async authenticate(request: AuthRequest): Promise<DeviceCheck> {
     if (this.busy) throw new DeviceAuthException(...deviceAuthErrors.authInProgress);
     this.busy = true;
     const abort = new AbortController();
@@ -99,7 +119,9 @@ export class WebDeviceAuth implements DeviceAuth {
     };
     if (!request.options.stickyAuth) document.addEventListener('visibilitychange', onHidden);
     try {
-      await ensureAvailable();
+      if (!(await platformAuthenticatorAvailable())) {
+        throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
+      }
       return await this.run(abort.signal);
     } finally {
       document.removeEventListener('visibilitychange', onHidden);
@@ -107,9 +129,12 @@ export class WebDeviceAuth implements DeviceAuth {
     }
   }
 
-  private async run(signal: AbortSignal): Promise<boolean> {
+  private async run(signal: AbortSignal): Promise<DeviceCheck> {
     const stored = this.credentials.load();
-    if (stored === null) return (await this.register(signal)) === true;
+    if (stored === null) {
+      const outcome = await this.register(signal);
+      return outcome === 'held' ? refused : outcome;
+    }
     if (stored.suspect) {
       const outcome = await this.register(signal, stored);
       if (outcome !== 'held') return outcome;
@@ -119,7 +144,7 @@ export class WebDeviceAuth implements DeviceAuth {
   }
 
   /** Registers a new credential; 'held' when `excluded` is still on the authenticator. */
-  private async register(signal: AbortSignal, excluded?: StoredCredential): Promise<boolean | 'held'> {
+  private async register(signal: AbortSignal, excluded?: StoredCredential): Promise<DeviceCheck | 'held'> {
     const challenge = randomBytes(32);
     let credential: Credential | null;
     try {
@@ -141,16 +166,17 @@ export class WebDeviceAuth implements DeviceAuth {
           excludeCredentials: excluded ? [{ type: 'public-key', id: fromBase64Url(excluded.id) }] : [],
           attestation: 'none',
           timeout: requestTimeout,
+          extensions: { prf: { eval: { first: prfInput } } },
         },
       });
     } catch (error) {
       if (excluded && isDomError(error, 'InvalidStateError')) return 'held';
-      if (isRefusal(error)) return false;
+      if (isRefusal(error)) return refused;
       throw platformError(error);
     }
-    if (!(credential instanceof PublicKeyCredential)) return false;
+    if (!(credential instanceof PublicKeyCredential)) return refused;
     const response = credential.response;
-    if (!(response instanceof AuthenticatorAttestationResponse)) return false;
+    if (!(response instanceof AuthenticatorAttestationResponse)) return refused;
     const publicKey = response.getPublicKey();
     const algorithm = response.getPublicKeyAlgorithm();
     if (publicKey === null || (algorithm !== es256 && algorithm !== rs256)) {
@@ -158,16 +184,17 @@ export class WebDeviceAuth implements DeviceAuth {
     }
     const authenticatorData = new Uint8Array(response.getAuthenticatorData());
     const expected = { type: 'webauthn.create', challenge, ...thisPage() } as const;
-    if (!(await checkResponse(response.clientDataJSON, authenticatorData, expected))) return false;
+    if (!(await checkResponse(response.clientDataJSON, authenticatorData, expected))) return refused;
     this.credentials.save({
       id: toBase64Url(new Uint8Array(credential.rawId)),
       publicKey: toBase64Url(new Uint8Array(publicKey)),
       algorithm,
     });
-    return true;
+    // Authenticators that evaluate the PRF at registration give the same output as later assertions.
+    return { passed: true, secret: prfOutput(credential) };
   }
 
-  private async assert(signal: AbortSignal, stored: StoredCredential): Promise<boolean> {
+  private async assert(signal: AbortSignal, stored: StoredCredential): Promise<DeviceCheck> {
     const challenge = randomBytes(32);
     let credential: Credential | null;
     try {
@@ -179,39 +206,51 @@ export class WebDeviceAuth implements DeviceAuth {
           allowCredentials: [{ type: 'public-key', id: fromBase64Url(stored.id) }],
           userVerification: 'required',
           timeout: requestTimeout,
+          extensions: { prf: { eval: { first: prfInput } } },
         },
       });
     } catch (error) {
       // Only a refusal can mean a lost credential; a request ended by hiding the page cannot.
       if (isDomError(error, 'NotAllowedError')) this.credentials.save({ ...stored, suspect: true });
-      if (isRefusal(error)) return false;
+      if (isRefusal(error)) return refused;
       throw platformError(error);
     }
-    if (await verifyAssertion(credential, stored, challenge)) return true;
+    if (credential instanceof PublicKeyCredential && (await verifyAssertion(credential, stored, challenge))) {
+      return { passed: true, secret: prfOutput(credential) };
+    }
     this.credentials.forget();
+    return refused;
+  }
+}
+
+/** Whether the browser offers a user-verifying platform authenticator; asks the user nothing. */
+async function platformAuthenticatorAvailable(): Promise<boolean> {
+  try {
+    return (
+      typeof PublicKeyCredential !== 'undefined' &&
+      typeof navigator.credentials?.create === 'function' &&
+      (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())
+    );
+  } catch {
     return false;
   }
 }
 
-async function ensureAvailable(): Promise<void> {
-  let available = false;
-  try {
-    available =
-      typeof PublicKeyCredential !== 'undefined' &&
-      typeof navigator.credentials?.create === 'function' &&
-      (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable());
-  } catch {
-    available = false;
-  }
-  if (!available) throw new DeviceAuthException(...deviceAuthErrors.notAvailable);
+/** The PRF output of a ceremony, as a copy; null where the authenticator gave none. */
+function prfOutput(credential: PublicKeyCredential): Uint8Array | null {
+  const first = credential.getClientExtensionResults().prf?.results?.first;
+  if (first === undefined) return null;
+  const bytes = ArrayBuffer.isView(first)
+    ? new Uint8Array(first.buffer, first.byteOffset, first.byteLength)
+    : new Uint8Array(first);
+  return bytes.length === 0 ? null : bytes.slice();
 }
 
 async function verifyAssertion(
-  credential: Credential | null,
+  credential: PublicKeyCredential,
   stored: StoredCredential,
   challenge: Uint8Array<ArrayBuffer>,
 ): Promise<boolean> {
-  if (!(credential instanceof PublicKeyCredential)) return false;
   const response = credential.response;
   if (!(response instanceof AuthenticatorAssertionResponse)) return false;
   if (toBase64Url(new Uint8Array(credential.rawId)) !== stored.id) return false;

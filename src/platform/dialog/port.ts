@@ -12,6 +12,9 @@ export interface AlertRequest {
 
 /** Alert dialogs over the current screen. */
 export interface DialogPort {
-  /** Opens an alert; completes when it has been closed, by any of its actions or the backdrop. */
-  showAlert(request: AlertRequest): Promise<void>;
+  /**
+   * Opens an alert; completes when it has been closed, with the label of the action that closed
+   * it, or null when a tap outside did.
+   */
+  showAlert(request: AlertRequest): Promise<string | null>;
 }

@@ -2,9 +2,9 @@ import type { AlertRequest, DialogPort } from './port';
 
 /** Alerts drawn by Ionic's `ion-alert`. */
 export class WebDialogPort implements DialogPort {
-  async showAlert(request: AlertRequest): Promise<void> {
+  async showAlert(request: AlertRequest): Promise<string | null> {
     // Ionic's alert component is large: it loads when the first dialog is shown.
     const { showIonAlert } = await import('./ion_alert');
-    await showIonAlert(request);
+    return showIonAlert(request);
   }
 }

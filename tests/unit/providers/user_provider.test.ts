@@ -5,6 +5,7 @@ import {
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
 import { Identity } from '@/models/identity';
+import { SecureStorageException } from '@/platform/secure_storage/port';
 import { offlineDebugLine, UserProvider, type UserProviderClient } from '@/providers/user_provider';
 import { MemorySecureStorage } from '../support/doubles/secure_storage';
 
@@ -513,5 +514,183 @@ describe('UserProvider sign-in from the login screen', () => {
     await provider.initialized;
     expect(provider.token).toBe('');
     expect(provider.signedIn).toBe(true);
+  });
+});
+
+describe('UserProvider: a first load of the cards that fails, and its retry', () => {
+  const unavailable = () => new ServiceUnavailableException('down');
+
+  it('a first listing that fails after the sign-in is kept, announced, and cleared by a retry that succeeds', async () => {
+    const { provider, client, seen } = start();
+    await provider.initialized;
+    const failure = unavailable();
+    client.list = async () => {
+      throw failure;
+    };
+    const signIn = provider.signIn('11111111', '1', 'demo1234');
+    expect(provider.isListing).toBe(false);
+    await expect(signIn).rejects.toBe(failure);
+    expect(provider.identities).toBeUndefined();
+    expect(provider.isListing).toBe(false);
+    expect(provider.listingFailure).toEqual({ error: failure });
+    // Told after the sign-in, then once more for the failure.
+    expect(seen).toEqual([undefined, undefined]);
+
+    let answer: (cards: Identity[]) => void = () => {};
+    client.list = () => new Promise((resolve) => (answer = resolve));
+    const retry = provider.retryIdentities();
+    // The retry's start is told, so that the list shows it running.
+    expect(seen).toHaveLength(3);
+    expect(provider.isListing).toBe(true);
+    answer(freshCards);
+    await retry;
+    expect(provider.identities).toBe(freshCards);
+    expect(provider.listingFailure).toBeUndefined();
+    expect(provider.isListing).toBe(false);
+    // The token was there: no second sign-in.
+    expect(client.signIns).toHaveLength(1);
+  });
+
+  it('after a start whose sign-in failed, with no stored list, the failure shows and the retry signs in first', async () => {
+    const client = new FakeClient();
+    const offline = new TypeError('Failed to fetch');
+    client.signIn = async () => {
+      throw offline;
+    };
+    const { provider, errors, seen } = start({ ...session }, client);
+    await provider.initialized;
+    // Still reported as before, and now also kept for the card list.
+    expect(errors).toEqual([offline]);
+    expect(provider.listingFailure).toEqual({ error: offline });
+    expect(provider.isListing).toBe(false);
+    expect(seen).toEqual([undefined]);
+
+    client.signIn = async () => 'token-back';
+    await provider.retryIdentities();
+    expect(client.signIns).toHaveLength(2);
+    expect(client.listings).toBe(1);
+    expect(provider.token).toBe('token-back');
+    expect(provider.identities).toBe(freshCards);
+    expect(provider.listingFailure).toBeUndefined();
+  });
+
+  it('is listing while the sign-in at start runs, and a failure with the stored cards shown is not announced', async () => {
+    const client = new FakeClient();
+    let refuse: (error: unknown) => void = () => {};
+    client.signIn = () => new Promise((_, reject) => (refuse = reject));
+    const { provider, announcements } = start({ ...session, identities: storedList }, client);
+    await provider.storedSessionRead;
+    await Promise.resolve();
+    expect(provider.isListing).toBe(true);
+    refuse(unavailable());
+    await provider.initialized;
+    expect(provider.isListing).toBe(false);
+    expect(provider.listingFailure?.error).toBeInstanceOf(ServiceUnavailableException);
+    expect(announcements()).toBe(0);
+  });
+
+  it('a failure while another load still runs is told only once none runs', async () => {
+    const { provider, client, announcements } = start();
+    await provider.initialized;
+    Object.assign(provider, { ...session, token: 'token-0' });
+    const held: { reject: (error: unknown) => void }[] = [];
+    client.list = () => new Promise((_, reject) => held.push({ reject }));
+    const first = provider.refreshIdentities().catch(() => undefined);
+    const second = provider.refreshIdentities().catch(() => undefined);
+    held[0]?.reject(unavailable());
+    await first;
+    expect(provider.isListing).toBe(true);
+    expect(announcements()).toBe(0);
+    held[1]?.reject(unavailable());
+    await second;
+    expect(provider.isListing).toBe(false);
+    expect(announcements()).toBe(1);
+  });
+
+  it('a logout forgets the failure, and a load that fails after it leaves none', async () => {
+    const { provider, client } = start();
+    await provider.initialized;
+    Object.assign(provider, { ...session, token: 'token-0' });
+    client.list = async () => {
+      throw unavailable();
+    };
+    await expect(provider.refreshIdentities()).rejects.toThrow();
+    expect(provider.listingFailure).toBeDefined();
+    await provider.logout();
+    expect(provider.listingFailure).toBeUndefined();
+
+    let refuse: (error: unknown) => void = () => {};
+    client.list = () => new Promise((_, reject) => (refuse = reject));
+    Object.assign(provider, { ...session, token: 'token-1' });
+    const late = provider.refreshIdentities();
+    await provider.logout();
+    refuse(unavailable());
+    await expect(late).rejects.toThrow();
+    expect(provider.listingFailure).toBeUndefined();
+  });
+});
+
+describe('UserProvider: logging out while a sign-in runs', () => {
+  it('a sign-in still in flight at a logout writes nothing back, sets no token and lists nothing', async () => {
+    const client = new FakeClient();
+    let answer: (token: string) => void = () => {};
+    client.signIn = () => new Promise((resolve) => (answer = resolve));
+    const { provider, storage, announcements } = start({ ...session, identities: storedList }, client);
+    await provider.storedSessionRead;
+    await provider.logout();
+    const told = announcements();
+    storage.calls.length = 0;
+    answer('late-token');
+    await provider.initialized;
+    expect(provider.token).toBe('');
+    expect(writes(storage)).toEqual([]);
+    expect(client.listings).toBe(0);
+    expect(announcements()).toBe(told);
+  });
+});
+
+describe('UserProvider with stored credentials that cannot be decrypted', () => {
+  const unreadable = () => new SecureStorageException('unreadable', 'cannot be decrypted');
+
+  it.each(['rut', 'verificator', 'password'])(
+    'an unreadable "%s" is reported once, the stored session emptied, and the login screen follows',
+    async (key) => {
+      const storage = new MemorySecureStorage({ ...session, identities: storedList });
+      storage.fail = (call) => (call.op === 'read' && call.key === key ? unreadable() : undefined);
+      const { provider, client, errors, seen } = start({}, new FakeClient(), storage);
+      await provider.storedSessionRead;
+      await provider.initialized;
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatchObject({ name: 'SecureStorageException', failure: 'unreadable' });
+      expect(client.signIns).toEqual([]);
+      expect(storage.calls.filter((call) => call.op === 'clear')).toHaveLength(1);
+      expect(Object.fromEntries(storage.data)).toEqual({
+        rut: '',
+        verificator: '',
+        password: '',
+        identities: 'null',
+      });
+      expect(provider.signedIn).toBe(false);
+      expect(seen).toEqual([undefined]);
+    },
+  );
+
+  it('a storage that cannot be opened at all still ends the start with its error, emptying nothing', async () => {
+    const storage = new MemorySecureStorage({ ...session });
+    const failure = new SecureStorageException('unavailable', 'IndexedDB is not available');
+    storage.fail = (call) => (call.op === 'read' ? failure : undefined);
+    const { provider, errors } = start({}, new FakeClient(), storage);
+    await provider.initialized;
+    expect(errors).toEqual([failure]);
+    expect(storage.calls.some((call) => call.op === 'clear' || call.op === 'write')).toBe(false);
+  });
+
+  it('the stored session is read (and only then marked read) before the sign-in ends', async () => {
+    const client = new FakeClient();
+    client.signIn = () => new Promise(() => {});
+    const { provider } = start({ ...session, identities: storedList }, client);
+    await provider.storedSessionRead;
+    expect([provider.rut, provider.password]).toEqual(['11111111', 'demo1234']);
+    expect(json(provider.identities)).toEqual([storedCard.toJson()]);
   });
 });

@@ -1,13 +1,22 @@
-import type { AuthRequest, DeviceAuth } from '@/platform/device_auth/port';
+import type { AuthRequest, DeviceAuth, DeviceCheck } from '@/platform/device_auth/port';
 
 /** Device authentication for Node tests: records each request and answers with `answer`. */
 export class MemoryDeviceAuth implements DeviceAuth {
   readonly requests: AuthRequest[] = [];
-  /** Decides the outcome of each request: a boolean, or a rejection. */
-  answer: (request: AuthRequest) => Promise<boolean> = async () => true;
+  /** Whether the device has an authenticator; asked without a request. */
+  available = true;
+  availabilityQueries = 0;
+  /** Decides the outcome of each request: passed or not (with no secret), a check, or a rejection. */
+  answer: (request: AuthRequest) => Promise<boolean | DeviceCheck> = async () => true;
 
-  authenticate(request: AuthRequest): Promise<boolean> {
+  async isAvailable(): Promise<boolean> {
+    this.availabilityQueries += 1;
+    return this.available;
+  }
+
+  async authenticate(request: AuthRequest): Promise<DeviceCheck> {
     this.requests.push(request);
-    return this.answer(request);
+    const outcome = await this.answer(request);
+    return typeof outcome === 'boolean' ? { passed: outcome, secret: null } : outcome;
   }
 }

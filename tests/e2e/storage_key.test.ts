@@ -1,0 +1,196 @@
+// The storage key at rest and the device lock, as a user meets them: with the lock on and an
+// authenticator that has the PRF extension, the stored session opens only after the device check,
+// and the browser profile's files alone decrypt nothing.
+import type { BrowserContext, Page } from '@playwright/test';
+import { seedUsers } from '../../devservices/seed.ts';
+import { defined } from '../defined.ts';
+import { openHarness } from './platform_support/harness.ts';
+import { addAuthenticator } from './support/authenticator.ts';
+import { expect, test, visiblePage } from './support/fixtures.ts';
+import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
+import { openSection, signIn, topPage } from './support/sign_in.ts';
+import { emptiedSession, storageFailureReports, storedSession } from './support/stored_session.ts';
+
+const seedCards = defined(seedUsers()[0]).cards;
+const biometricEntry = 'Acceder a la app con biometría';
+const cardRows = (page: Page) => topPage(page).locator('.identity-row');
+
+/**
+ * What a copy of the browser profile gives, read in a page of the same profile that has no
+ * authenticator: the raw key records, and what the app's storage can read from them alone (a
+ * bound key opened with no secret, and with a guessed one).
+ */
+async function profileAlone(context: BrowserContext, origin: string) {
+  const reader = await context.newPage();
+  try {
+    await openHarness(reader, origin);
+    return await reader.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('folva-secure-storage');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const keys = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction('keys').objectStore('keys').getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      const attempt = async (secret: Uint8Array | null) => {
+        const storage = new window.adapters.WebSecureStorage();
+        if (await storage.isBound()) await storage.unlock(secret);
+        return storage.read('password').then(
+          (value) => ({ value }),
+          (error) => ({ failure: (error as { failure?: string }).failure }),
+        );
+      };
+      return {
+        usableKeys: keys.filter((key) => key instanceof CryptoKey).length,
+        bound: await new window.adapters.WebSecureStorage().isBound(),
+        withNoSecret: await attempt(null),
+        withGuess: await attempt(crypto.getRandomValues(new Uint8Array(32))),
+      };
+    });
+  } finally {
+    await reader.close();
+  }
+}
+
+/** Switches the device lock in the preferences section and comes back to the card list. */
+async function switchLock(page: Page, on: boolean): Promise<void> {
+  await openSection(page, 'Preferencias');
+  const toggle = topPage(page).getByRole('switch', { name: biometricEntry });
+  await toggle.click();
+  if (on) await expect(toggle).toBeChecked();
+  else await expect(toggle).not.toBeChecked();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('hasLocalAuthentication')))
+    .toBe(String(on));
+  await openSection(page, 'Folva disponibles');
+}
+
+/** Restarts the app and passes the lock screen (the device check, where the lock is on). */
+async function restartAndEnter(page: Page): Promise<void> {
+  await page.reload();
+  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+}
+
+/** Signed in with a PRF authenticator, the lock switched on and passed once: the key is bound. */
+async function signedInBound(page: Page) {
+  const authenticator = await addAuthenticator(page, { prf: true });
+  await signIn(page);
+  await switchLock(page, true);
+  await restartAndEnter(page);
+  await expect(cardRows(page)).toHaveCount(seedCards.length);
+  return authenticator;
+}
+
+const readable = { usableKeys: 1, bound: false, withNoSecret: { value: 'demo1234' } };
+
+test.describe('the storage key with the device lock', () => {
+  test('bound at the first passed check after the lock is on: the profile alone decrypts nothing; off again, plain again', async ({
+    page,
+    context,
+    appURL,
+    simulator,
+  }) => {
+    await addAuthenticator(page, { prf: true });
+    await signIn(page);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    // Today's form: a copy of the profile decrypts the tax password.
+    expect(await profileAlone(context, appURL)).toMatchObject(readable);
+
+    // Switching asks for nothing and changes nothing stored yet.
+    await switchLock(page, true);
+    expect(await profileAlone(context, appURL)).toMatchObject(readable);
+
+    await restartAndEnter(page);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    expect(await profileAlone(context, appURL)).toEqual({
+      usableKeys: 0,
+      bound: true,
+      withNoSecret: { failure: 'unreadable' },
+      withGuess: { failure: 'unreadable' },
+    });
+
+    // Next start: the stored session waits for the check, and so does the sign-in.
+    await simulator.clearRequests();
+    await page.reload();
+    const enter = visiblePage(page).getByRole('button', { name: enterLabel });
+    await expect(enter).toBeVisible();
+    await expect(mainTitle(page)).toHaveCount(0);
+    const tapped = Date.now();
+    await enter.click();
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    const signIns = (await simulator.requests()).filter((request) => request.service === 'auth');
+    expect(signIns).toHaveLength(1);
+    expect(Date.parse(defined(signIns[0]).at)).toBeGreaterThanOrEqual(tapped);
+
+    // Switched off while unlocked: the key is plain again, nothing lost.
+    await switchLock(page, false);
+    expect(await profileAlone(context, appURL)).toMatchObject(readable);
+    await restartAndEnter(page);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+  });
+
+  test('without PRF the lock keeps the key as it was: plain, and readable from the profile', async ({
+    page,
+    context,
+    appURL,
+  }) => {
+    await addAuthenticator(page);
+    await signIn(page);
+    await switchLock(page, true);
+    await restartAndEnter(page);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    expect(await profileAlone(context, appURL)).toMatchObject(readable);
+  });
+
+  test('bound, then the authenticator gone: "Cerrar sesión" leaves a clean store that signs in as usual', async ({
+    page,
+    context,
+    appURL,
+  }) => {
+    const { cdp, authenticatorId } = await signedInBound(page);
+    expect((await profileAlone(context, appURL)).bound).toBe(true);
+
+    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+    await restartAndEnter(page);
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.locator('.alert-title')).toHaveText('NotAvailable');
+    await dialog.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(
+      visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+    ).toBeVisible();
+    expect(await storedSession(context, appURL)).toEqual(emptiedSession);
+    expect(await profileAlone(context, appURL)).toMatchObject({ usableKeys: 1, bound: false });
+
+    await submitLogin(page, '111111111', 'demo1234');
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    expect((await storedSession(context, appURL)).password).toBe('demo1234');
+  });
+
+  test('bound, then a new authenticator: its secret opens nothing, so the session counts as none, reported once', async ({
+    page,
+    context,
+    appURL,
+    collector,
+  }) => {
+    const { cdp, authenticatorId } = await signedInBound(page);
+    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+    await addAuthenticator(page, { prf: true });
+    await collector.clear();
+
+    // The old credential is refused once; the next check registers a new one, whose secret is
+    // another: the stored session cannot be read, and the login screen follows.
+    await restartAndEnter(page);
+    await expect(page.locator('ion-toast')).toHaveAttribute('message', 'No se pudo verificar su identidad');
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(
+      visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+    ).toBeVisible();
+    expect((await profileAlone(context, appURL)).bound).toBe(false);
+    expect(await storedSession(context, appURL)).toEqual(emptiedSession);
+    await expect.poll(() => storageFailureReports(collector)).toBe(1);
+  });
+});
