@@ -83,7 +83,7 @@ describe('personal data in crash reports', () => {
   const F = filtered;
   it.each([
     [
-      'a dotted RUT with its check digit',
+      'a dotted RUT with its check digit goes',
       'Invalid decimal integer: "76.543.210-3"',
       `Invalid decimal integer: "${F}"`,
     ],
@@ -94,9 +94,9 @@ describe('personal data in crash reports', () => {
     ['an e-mail address goes', 'Sent to ana.perez+folva@empresa.example.cl.', `Sent to ${F}.`],
     ['a parser position stays', 'Error: 12:345: unexpected close tag', 'Error: 12:345: unexpected close tag'],
     ['a version stays', 'Chrome 156.0.7258.5', 'Chrome 156.0.7258.5'],
-    ['a date and a time stays', 'Invalid date "2024-05-01T10:20:30"', 'Invalid date "2024-05-01T10:20:30"'],
+    ['a date and a time stay', 'Invalid date "2024-05-01T10:20:30"', 'Invalid date "2024-05-01T10:20:30"'],
     ['a time stamp stays', 'at 1716812345678 ms', 'at 1716812345678 ms'],
-    ['any other number of 7 to 9 digits, which may be one goes', 'over 5242880 bytes', `over ${F} bytes`],
+    ['any other number of 7 to 9 digits goes, as it may be one', 'over 5242880 bytes', `over ${F} bytes`],
     ['a short number stays', 'No section 12345', 'No section 12345'],
     ['a hex id stays', 'event a1b2c3d4e5f60718', 'event a1b2c3d4e5f60718'],
     ['a DSN key stays', 'http://public@localhost:8091/1', 'http://public@localhost:8091/1'],
