@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { type ClientHttp2Session, connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { norvoPaths } from '@/helpers/norvo_endpoints';
 import { relayFailureHeader } from '@/lib/relay_failure';
@@ -171,6 +172,32 @@ describe('HTTP/2 streams', () => {
     }
   });
 
+  it('times the HTTP/1.1 fallback of the TLS server as the plain one', async () => {
+    const server = await serverWith({ tls, requestTimeoutMs: 400, headersTimeoutMs: 300 });
+    const started = performance.now();
+    const received = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = tlsConnect(
+        {
+          port: server.port,
+          host: '127.0.0.1',
+          servername: 'localhost',
+          ca: tls.cert,
+          ALPNProtocols: ['http/1.1'],
+        },
+        () => socket.write(head(100)),
+      );
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(text));
+    });
+    expect(received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(norvo.received).toEqual([]);
+  });
+
   it('lets one connection have only so many streams open at once', async () => {
     holdCardCalls();
     const server = await serverWith({ tls, http2MaxConcurrentStreams: 3 });
@@ -270,6 +297,33 @@ describe('connections and calls in flight', () => {
     releaseHeld();
     norvo.answer(answerAll);
     expect((await send(server.port, 'POST', '/norvo/dev/fetch', textPlain, soap)).status).toBe(200);
+  });
+
+  it('gives the budget back as each HTTP/2 stream ends', async () => {
+    const server = await serverWith({ tls, callsInFlight: 2 });
+    const session = connect(`https://localhost:${server.port}`, {
+      ca: tls.cert,
+      host: '127.0.0.1',
+      servername: 'localhost',
+    });
+    try {
+      const statuses: number[] = [];
+      for (let call = 0; call < 5; call++) {
+        statuses.push(
+          await new Promise<number>((resolve, reject) => {
+            const stream = session.request({ ':method': 'POST', ':path': '/norvo/dev/fetch' });
+            stream.on('response', (headers) => resolve(Number(headers[':status'])));
+            stream.on('error', reject);
+            stream.resume();
+            stream.end(soap);
+          }),
+        );
+        await until(() => norvo.received.length === call + 1);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      session.destroy();
+    }
   });
 
   it('answers a sign-in while more card calls than a listing makes are stalled', async () => {
