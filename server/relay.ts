@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Pool, request as upstreamRequest } from 'undici';
 import {
   type NorvoEnv,
-  type NorvoService,
   norvoEnvs,
   norvoPaths,
   norvoServices,
@@ -42,8 +41,6 @@ export interface RelayOptions {
 
 /** One relay route: where it goes, its own upstream pool and its calls in flight. */
 interface Route {
-  env: NorvoEnv;
-  service: NorvoService;
   origin: string;
   path: string;
   pool: Pool;
@@ -74,8 +71,6 @@ function relayRoutes(
     const origin = targetOrigin(targets[env]);
     for (const service of norvoServices) {
       routes.set(relayRoute(env, service, basePath), {
-        env,
-        service,
         origin,
         path: norvoPaths[env][service],
         pool: upstreamPool(origin, limits),
