@@ -1,5 +1,7 @@
 // The simulator's admin API, under /__admin/: tests reset it, set its latency, expire its tokens,
 // inject answers, release held ones, change a user's cards and read what it received.
+import type { IncomingHttpHeaders } from 'node:http';
+import { fromAnotherOrigin } from '../server/same_origin.ts';
 import type { Injection } from './injections.ts';
 import type { SimulatorState } from './simulator_state.ts';
 
@@ -9,6 +11,22 @@ export interface AdminAnswer {
   status: number;
   /** Sent as JSON. */
   value: unknown;
+}
+
+/**
+ * The refusal of an admin call that a page of another site could have sent: one from another origin,
+ * or a change without a JSON body (a page can send other types to any site without asking first).
+ * Undefined for a call to answer.
+ */
+export function adminRefusal(method: string, headers: IncomingHttpHeaders): AdminAnswer | undefined {
+  if (fromAnotherOrigin(headers, headers.host ?? '')) {
+    return { status: 403, value: { error: 'admin calls come from no other origin' } };
+  }
+  const mediaType = (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (method !== 'GET' && mediaType !== 'application/json') {
+    return { status: 415, value: { error: 'admin calls send application/json' } };
+  }
+  return undefined;
 }
 
 /** The answer to one admin call to `path` (under `adminPrefix`); `body` is its raw JSON, if any. */

@@ -32,11 +32,13 @@ export function simulatorAdmin(origin: string | (() => string)): SimulatorAdmin 
   const at = typeof origin === 'string' ? () => origin : origin;
   const call = async (method: string, name: string, body?: unknown): Promise<unknown> => {
     const url = `${at()}${adminPrefix}${name}`;
-    const response = await fetch(url, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    // Every change goes as JSON, the only type the admin API takes.
+    const response = await fetch(
+      url,
+      method === 'GET'
+        ? { method }
+        : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
+    );
     if (!response.ok)
       throw new Error(`${method} ${url} answered ${response.status}: ${await response.text()}`);
     return response.json();

@@ -1,7 +1,7 @@
 // A crash-report collector speaking the ingestion side of the Sentry envelope protocol, so that
 // the app's crash reporting can be watched in development and counted in tests.
 import { gunzipSync, inflateSync } from 'node:zlib';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
 
 export interface CollectorOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -87,21 +87,6 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Ru
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  // Any page may report here, from any origin.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      const asked = request.headers['access-control-request-headers'];
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
-        .header('access-control-allow-headers', typeof asked === 'string' ? asked : '*')
-        .header('access-control-max-age', '600')
-        .send();
-    }
-  });
-  app.options('*', async (_request, reply) => reply.code(204).send());
-
   const receive = async (
     request: { params: unknown; body: unknown; headers: Record<string, unknown> },
     reply: { code(status: number): { send(payload?: unknown): unknown } },
@@ -124,8 +109,21 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Ru
       return reply.code(400).send({ detail: 'invalid envelope' });
     }
   };
-  app.post('/api/:project/envelope/', receive);
-  app.post('/api/:project/envelope', receive);
+  // Any page may send a report here, from any origin; only the ingestion route says so. The
+  // reports themselves are for the tests and the bench, never for a page: no other origin reads them.
+  const anyOrigin = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*');
+  for (const path of ['/api/:project/envelope/', '/api/:project/envelope']) {
+    app.post(path, (request, reply) => receive(request, anyOrigin(reply)));
+    app.options(path, async (request, reply) => {
+      const asked = request.headers['access-control-request-headers'];
+      return anyOrigin(reply)
+        .code(204)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    });
+  }
 
   // `?origin=` narrows the list (or the deletion) to events whose page URL starts with it.
   app.get('/reports', async (request) => {

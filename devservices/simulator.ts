@@ -7,7 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { readCapped } from '../src/lib/capped_body.ts';
-import { adminPrefix, answerAdmin } from './admin.ts';
+import { adminPrefix, adminRefusal, answerAdmin } from './admin.ts';
 import { shapeAnswer } from './injections.ts';
 import { answerCall, serviceAt } from './norvo_services.ts';
 import { SimulatorState } from './simulator_state.ts';
@@ -78,7 +78,7 @@ async function handle(
   const path = (request.url ?? '/').split('?')[0] ?? '/';
   const body = await readBody(request);
   if (path.startsWith(adminPrefix)) {
-    const answer = answerAdmin(state, method, path, body);
+    const answer = adminRefusal(method, request.headers) ?? answerAdmin(state, method, path, body);
     response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
     response.end(JSON.stringify(answer.value));
     return;

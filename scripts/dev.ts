@@ -19,7 +19,11 @@ const relay = await startServer({
   targets: { prod: process.env.NORVO_PROD_ORIGIN ?? services.simulatorURL, dev: services.simulatorURL },
 });
 const vite = await createServer({
-  server: { port: Number(process.env.PORT ?? 5173), proxy: { [settings.relayPath]: relay.url } },
+  // The page's own host goes on to the relay, which takes calls only from pages of the host they name.
+  server: {
+    port: Number(process.env.PORT ?? 5173),
+    proxy: { [settings.relayPath]: { target: relay.url, changeOrigin: false } },
+  },
 });
 await vite.listen();
 vite.printUrls();

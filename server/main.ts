@@ -1,8 +1,10 @@
 // The web server from the command line: PORT, HOST, DIST_DIR, NORVO_PROD_ORIGIN, NORVO_DEV_ORIGIN,
-// RELAY_TIMEOUT_MS; TLS_CERT and TLS_KEY (PEM files) or TLS_SELF_SIGNED=1 turn on HTTPS + HTTP/2.
+// RELAY_ALLOWED_ORIGINS (comma-separated), each limit's variable (`limitVariables`); TLS_CERT and
+// TLS_KEY (PEM files) or TLS_SELF_SIGNED=1 turn on HTTPS + HTTP/2.
 import { readFileSync } from 'node:fs';
 import { settings } from '../src/settings.ts';
 import { startServer } from './app.ts';
+import { limitsFromEnv } from './relay_policy.ts';
 import { selfSignedPair } from './self_signed.ts';
 
 function tlsFromEnv(): { cert: Buffer; key: Buffer } | undefined {
@@ -22,7 +24,11 @@ const server = await startServer({
     prod: process.env.NORVO_PROD_ORIGIN ?? settings.productionOrigin,
     dev: process.env.NORVO_DEV_ORIGIN ?? settings.certificationOrigin,
   },
-  timeoutMs: process.env.RELAY_TIMEOUT_MS ? Number(process.env.RELAY_TIMEOUT_MS) : undefined,
+  allowedOrigins: (process.env.RELAY_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean),
+  ...limitsFromEnv(process.env),
   tls: tlsFromEnv(),
 });
 console.log(`Folva: ${server.url}`);

@@ -2,7 +2,7 @@
 // Norvo's hosts), so it posts them to the app's own origin and the relay forwards each to one fixed
 // endpoint: no part of a request chooses where it goes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { request as upstreamRequest } from 'undici';
+import { type Pool, request as upstreamRequest } from 'undici';
 import {
   type NorvoEnv,
   norvoEnvs,
@@ -12,28 +12,44 @@ import {
 } from '../src/helpers/norvo_endpoints.ts';
 import { ResponseTooLargeException, readCapped } from '../src/lib/capped_body.ts';
 import { type RelayFailureKind, relayFailureHeader } from '../src/lib/relay_failure.ts';
-import { answerHeaders, upstreamHeaders, upstreamPool } from './relay_policy.ts';
+import type { Refusals } from './refusals.ts';
+import {
+  answerHeaders,
+  norvoCookieFields,
+  type RelayLimits,
+  redirectedCall,
+  redirectTarget,
+  relayRedirections,
+  upstreamHeaders,
+  upstreamPool,
+} from './relay_policy.ts';
+import { fromAnotherOrigin } from './same_origin.ts';
 
 export interface RelayOptions {
   /** Path prefix of the relay's routes. */
   basePath: string;
   /** Origin (scheme, host, port) of each Norvo environment. */
   targets: Record<NorvoEnv, string>;
-  timeoutMs: number;
-  maxBodyBytes: number;
-  /** The server's headers, which a relayed answer carries too. */
-  serverHeaders: Record<string, string>;
+  limits: RelayLimits;
+  /** The server's headers for an answer to `hostname`, which a relayed answer carries too. */
+  serverHeaders: (hostname: string) => Record<string, string>;
+  /** Origins besides the request's own host whose pages may call the relay. */
+  allowedOrigins: readonly string[];
+  /** Where the relay counts what it refuses. */
+  refusals: Refusals;
 }
 
-/** The relay's own paths, written out: a request path must equal one of them byte for byte. */
-function relayRoutes(basePath: string): Map<string, { env: NorvoEnv; path: string }> {
-  const routes = new Map<string, { env: NorvoEnv; path: string }>();
-  for (const env of norvoEnvs) {
-    for (const service of norvoServices) {
-      routes.set(relayRoute(env, service, basePath), { env, path: norvoPaths[env][service] });
-    }
-  }
-  return routes;
+/** One relay route: where it goes, its own upstream pool and its calls in flight. */
+interface Route {
+  origin: string;
+  path: string;
+  pool: Pool;
+  inFlight: number;
+}
+
+/** An upstream redirect that the relay does not follow. */
+class RedirectRefusedError extends Error {
+  override name = 'RedirectRefusedError';
 }
 
 function targetOrigin(origin: string): string {
@@ -44,23 +60,46 @@ function targetOrigin(origin: string): string {
   return url.origin;
 }
 
+/** The relay's own paths, written out: a request path must equal one of them byte for byte. */
+function relayRoutes(
+  basePath: string,
+  targets: Record<NorvoEnv, string>,
+  limits: RelayLimits,
+): Map<string, Route> {
+  const routes = new Map<string, Route>();
+  for (const env of norvoEnvs) {
+    const origin = targetOrigin(targets[env]);
+    for (const service of norvoServices) {
+      routes.set(relayRoute(env, service, basePath), {
+        origin,
+        path: norvoPaths[env][service],
+        pool: upstreamPool(origin, limits),
+        inFlight: 0,
+      });
+    }
+  }
+  return routes;
+}
+
 /** Adds the relay's routes to `app`, and the closing of its upstream connections to its close. */
 export function installRelay(app: FastifyInstance, options: RelayOptions): void {
-  const { timeoutMs, maxBodyBytes, serverHeaders } = options;
+  const { limits, serverHeaders, refusals, allowedOrigins } = options;
   const relayPath = options.basePath.replace(/\/+$/, '');
-  const routes = relayRoutes(relayPath);
-  const targets: Record<NorvoEnv, string> = {
-    prod: targetOrigin(options.targets.prod),
-    dev: targetOrigin(options.targets.dev),
+  const routes = relayRoutes(relayPath, options.targets, limits);
+
+  const fail = (reply: FastifyReply, status: number, kind: RelayFailureKind, extra = {}) => {
+    const headers = answerHeaders(serverHeaders(reply.request.hostname), {}, 0);
+    sendRaw(reply, status, { ...headers, [relayFailureHeader]: kind, ...extra }, new Uint8Array());
   };
-  const upstream = upstreamPool(timeoutMs);
 
   // The relay forwards bytes as they came; nothing is parsed on the way.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
   // Relay paths are checked on the raw request line before any routing or decoding: an encoded
-  // character, a dot segment, a query or an absolute-form URL is not one of the fixed paths.
+  // character, a dot segment, a query or an absolute-form URL is not one of the fixed paths. A call
+  // is refused here, before its body is read, when another site sent it, when it is ambiguous, or
+  // when its route has no room.
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw.url ?? '';
     const route = routes.get(raw);
@@ -68,6 +107,25 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
       if (request.method !== 'POST') {
         return reply.code(405).header('allow', 'POST').send();
       }
+      if (fromAnotherOrigin(request.headers, request.host, allowedOrigins)) {
+        refusals.count('cross-site');
+        return fail(reply, 403, 'refused');
+      }
+      // Two session cookies would be joined into one that neither page sent.
+      if (norvoCookieFields(request.raw.rawHeaders) > 1) {
+        refusals.count('duplicate-cookie');
+        return fail(reply, 400, 'refused');
+      }
+      if (route.inFlight >= limits.callsInFlight) {
+        refusals.count('busy');
+        return fail(reply, 503, 'busy', { 'retry-after': String(limits.busyRetryAfterSeconds) });
+      }
+      route.inFlight++;
+      let done = false;
+      reply.raw.once('close', () => {
+        if (!done) route.inFlight--;
+        done = true;
+      });
       return;
     }
     const lower = raw.toLowerCase();
@@ -84,38 +142,70 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
     if (!route) return reply.code(404).send();
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     try {
-      const response = await upstreamRequest(`${targets[route.env]}${route.path}`, {
-        method: 'POST',
-        headers: upstreamHeaders(request.headers),
-        body,
-        dispatcher: upstream.dispatcher,
-        signal: AbortSignal.timeout(timeoutMs),
-        headersTimeout: timeoutMs,
-        bodyTimeout: timeoutMs,
-      });
-      // Past the cap the read stops, which cuts the upstream off.
-      const bytes = await readCapped(response.body, maxBodyBytes);
+      const answer = await forward(route, request.headers, body, limits);
       return sendRaw(
         reply,
-        response.statusCode,
-        answerHeaders(serverHeaders, response.headers, bytes.byteLength),
-        bytes,
+        answer.status,
+        answerHeaders(serverHeaders(request.hostname), answer.headers, answer.bytes.byteLength),
+        answer.bytes,
       );
     } catch (error) {
       // Whatever went wrong upstream, the app sees a plain 502 and no SOAP body to misread, marked
       // as the relay's own so that it is not taken for a status Norvo sent.
-      const headers = { ...answerHeaders(serverHeaders, {}, 0), [relayFailureHeader]: failureKind(error) };
-      return sendRaw(reply, 502, headers, new Uint8Array());
+      const kind = failureKind(error);
+      if (kind === 'redirect') refusals.count('redirect');
+      return fail(reply, 502, kind);
     }
   });
 
   app.addHook('onClose', async () => {
-    await upstream.agent.close();
+    await Promise.all([...routes.values()].map((route) => route.pool.close()));
   });
+}
+
+type HeaderFields = Record<string, string | string[] | undefined>;
+
+/**
+ * Sends one call to its route's endpoint and reads the answer, following redirects within the
+ * route's origin only (`redirectTarget`) and at most as many as the app's own client would.
+ */
+async function forward(
+  route: Route,
+  headers: HeaderFields,
+  body: Buffer,
+  limits: RelayLimits,
+): Promise<{ status: number; headers: HeaderFields; bytes: Uint8Array }> {
+  const signal = AbortSignal.timeout(limits.timeoutMs);
+  let url = new URL(route.path, route.origin);
+  let call: { method: string; body: Buffer | undefined } = { method: 'POST', body };
+  for (let hop = 0; ; hop++) {
+    const response = await upstreamRequest(url, {
+      method: call.method,
+      headers: upstreamHeaders(headers, call.body !== undefined),
+      body: call.body,
+      dispatcher: route.pool,
+      signal,
+      headersTimeout: limits.timeoutMs,
+      bodyTimeout: limits.timeoutMs,
+    });
+    const next = redirectTarget(response.statusCode, response.headers.location, url, route.origin);
+    if (next === undefined) {
+      // Past the cap the read stops, which cuts the upstream off.
+      const bytes = await readCapped(response.body, limits.maxResponseBytes);
+      return { status: response.statusCode, headers: response.headers, bytes };
+    }
+    // A redirect's own body is read off, so that its connection serves the next call.
+    await response.body.dump().catch(() => {});
+    if (next === 'refused') throw new RedirectRefusedError(`A redirect out of ${route.origin}`);
+    if (hop >= relayRedirections) throw new RedirectRefusedError('Too many redirects');
+    call = redirectedCall(response.statusCode, call);
+    url = next;
+  }
 }
 
 function failureKind(error: unknown): RelayFailureKind {
   if (error instanceof ResponseTooLargeException) return 'too-large';
+  if (error instanceof RedirectRefusedError) return 'redirect';
   const name = error instanceof Error ? error.name : '';
   const code = (error as { code?: unknown } | null)?.code;
   // AbortSignal.timeout ends the request with a TimeoutError; undici's own timers carry codes.

@@ -1,57 +1,194 @@
-// How far the relay goes, each rule in one place: its limits, its redirect policy and which headers
-// it carries each way.
-import { Agent, type Dispatcher, interceptors } from 'undici';
+// How far the relay goes, each rule in one place: its limits and the variables that change them,
+// its redirect policy and which headers it carries each way.
+import { Pool } from 'undici';
 import { maxResponseBytes } from '../src/lib/capped_body.ts';
 import { maxRedirections } from '../src/lib/redirect_limit.ts';
 
-export const relayLimits = {
-  /** Upper bound of one relayed call, from the request reaching us to the last response byte. */
-  timeoutMs: 30_000,
+/** Every bound of the server and its relay. Each has a default here and a variable in `limitVariables`. */
+export interface RelayLimits {
+  /** Upper bound of one relayed call upstream, from its start to the last byte of Norvo's answer. */
+  timeoutMs: number;
+  /** Cap of a request body (any route): the envelopes the app sends are a few KB. */
+  maxRequestBytes: number;
+  /** Cap of a relayed answer's body: the app's own response cap. */
+  maxResponseBytes: number;
   /**
-   * Cap of a relayed request body (the server's body limit, set in app.ts) and of a relayed
-   * response body, each: the app's own response cap.
+   * Calls in flight on one relay route (environment and service), from the request's head to the
+   * answer's end; beyond it a call is answered 503 at once. Each route has its own budget and its
+   * own pool of as many upstream connections, so stalled card calls never hold up a sign-in.
    */
-  maxBodyBytes: maxResponseBytes,
-  /** A listing retrieves every card at once: the pool must hold a whole listing without queueing. */
-  upstreamConnections: 128,
-  /** How long an idle upstream connection is kept for the next call. */
-  upstreamKeepAliveMs: 30_000,
-} as const;
+  callsInFlight: number;
+  /** The `retry-after` of a 503 for a full route. */
+  busyRetryAfterSeconds: number;
+  /** A request's head and body must have arrived within this, or the request is cut off (408). */
+  requestTimeoutMs: number;
+  /** A new connection must finish its TLS handshake, and each request its head, within this. */
+  headersTimeoutMs: number;
+  /** An idle connection between requests (an HTTP/2 session without traffic) is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves either way (a client that stops reading) is cut after this. */
+  idleTimeoutMs: number;
+  /** Open connections at most; a further one is closed as soon as it arrives. */
+  maxConnections: number;
+  /** Streams one HTTP/2 connection may have open at once. */
+  http2MaxConcurrentStreams: number;
+  /** Memory one HTTP/2 session may use (its buffers and header tables), in MB. */
+  http2MaxSessionMemoryMb: number;
+}
+
+export const relayLimits: Readonly<RelayLimits> = {
+  timeoutMs: 30_000,
+  maxRequestBytes: 64 * 1024,
+  maxResponseBytes,
+  // A listing retrieves up to 100 cards at once; the load test's 200 clients fit as well.
+  callsInFlight: 256,
+  busyRetryAfterSeconds: 1,
+  requestTimeoutMs: 35_000,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 10_000,
+  // Longer than a relayed call may wait for Norvo, during which the connection is quiet.
+  idleTimeoutMs: 60_000,
+  maxConnections: 1000,
+  http2MaxConcurrentStreams: 100,
+  http2MaxSessionMemoryMb: 10,
+};
+
+/** The environment variable that sets each limit (server/main.ts). */
+export const limitVariables: Readonly<Record<keyof RelayLimits, string>> = {
+  timeoutMs: 'RELAY_TIMEOUT_MS',
+  maxRequestBytes: 'RELAY_MAX_REQUEST_BYTES',
+  maxResponseBytes: 'RELAY_MAX_RESPONSE_BYTES',
+  callsInFlight: 'RELAY_CALLS_IN_FLIGHT',
+  busyRetryAfterSeconds: 'RELAY_BUSY_RETRY_AFTER_S',
+  requestTimeoutMs: 'SERVER_REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'SERVER_HEADERS_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'SERVER_KEEP_ALIVE_TIMEOUT_MS',
+  idleTimeoutMs: 'SERVER_IDLE_TIMEOUT_MS',
+  maxConnections: 'SERVER_MAX_CONNECTIONS',
+  http2MaxConcurrentStreams: 'SERVER_H2_MAX_STREAMS',
+  http2MaxSessionMemoryMb: 'SERVER_H2_SESSION_MEMORY_MB',
+};
+
+/** The limits that `env` sets; an empty variable counts as unset, anything but a positive integer fails. */
+export function limitsFromEnv(env: Record<string, string | undefined>): Partial<RelayLimits> {
+  const limits: Partial<RelayLimits> = {};
+  for (const [name, variable] of Object.entries(limitVariables) as [keyof RelayLimits, string][]) {
+    const text = env[variable];
+    if (text === undefined || text === '') continue;
+    const value = Number(text);
+    if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value) || value <= 0) {
+      throw new Error(`${variable} must be a positive integer, not "${text}"`);
+    }
+    limits[name] = value;
+  }
+  return limits;
+}
+
+/** The defaults, with what `options` sets instead (undefined members keep the default). */
+export function resolveLimits(options: Partial<RelayLimits>): RelayLimits {
+  const limits = { ...relayLimits };
+  for (const name of Object.keys(relayLimits) as (keyof RelayLimits)[]) {
+    const value = options[name];
+    if (value !== undefined) limits[name] = value;
+  }
+  return limits;
+}
+
+/** How long an idle upstream connection is kept for the next call. */
+const upstreamKeepAliveMs = 30_000;
+
+/**
+ * The pool of connections of one relay route to its Norvo origin, as large as the route's budget of
+ * calls in flight. Redirects are followed by the relay itself (`redirectTarget`), never by the pool.
+ */
+export function upstreamPool(origin: string, limits: RelayLimits): Pool {
+  return new Pool(origin, {
+    connections: limits.callsInFlight,
+    pipelining: 1,
+    keepAliveTimeout: upstreamKeepAliveMs,
+    connectTimeout: limits.timeoutMs,
+  });
+}
+
+/** Statuses whose `location` the relay may follow. */
+const redirectStatuses = new Set([300, 301, 302, 303, 307, 308]);
+
+/** Redirects one call follows at most: as many as the app's own HTTP client. */
+export const relayRedirections = maxRedirections;
+
+/**
+ * Where an answer sends the call next: undefined when it is no redirect (no redirect status, or no
+ * `location`), `'refused'` when the target lies outside `origin` (another scheme, host or port, or
+ * no readable URL at all), else the URL within `origin`. The environment's origin is the only place
+ * a call may go: a body is never sent anywhere else, nor over plain HTTP after HTTPS.
+ */
+export function redirectTarget(
+  status: number,
+  location: string | string[] | undefined,
+  current: URL,
+  origin: string,
+): URL | 'refused' | undefined {
+  if (!redirectStatuses.has(status) || location === undefined) return undefined;
+  if (typeof location !== 'string') return 'refused';
+  let next: URL;
+  try {
+    next = new URL(location, current);
+  } catch {
+    return 'refused';
+  }
+  if (next.origin !== origin || next.username !== '' || next.password !== '') return 'refused';
+  next.hash = '';
+  return next;
+}
+
+/**
+ * The method and body a redirected call goes on with, as HTTP clients do it: a POST redirected by
+ * 301 or 302, and anything redirected by 303, goes on as a GET without its body.
+ */
+export function redirectedCall<B>(
+  status: number,
+  call: { method: string; body: B | undefined },
+): { method: string; body: B | undefined } {
+  const toGet =
+    ((status === 301 || status === 302) && call.method === 'POST') ||
+    (status === 303 && call.method !== 'HEAD');
+  return toGet ? { method: 'GET', body: undefined } : call;
+}
 
 /** Header fields as Node and undici hand them over. */
 type HeaderFields = Record<string, string | string[] | undefined>;
 
-/** The relay's pool of connections to Norvo, and the dispatcher that sends a call through it. */
-export function upstreamPool(timeoutMs: number): { agent: Agent; dispatcher: Dispatcher } {
-  const agent = new Agent({
-    connections: relayLimits.upstreamConnections,
-    pipelining: 1,
-    keepAliveTimeout: relayLimits.upstreamKeepAliveMs,
-    connectTimeout: timeoutMs,
-  });
-  // The relay is the browser build's HTTP client towards Norvo, so it follows redirects as the
-  // app's own client does: at most 5 (undici drops the cookie when one leaves the origin).
-  return { agent, dispatcher: agent.compose(interceptors.redirect({ maxRedirections })) };
-}
-
 /**
  * The headers a call carries on to Norvo: its content-type, and as `cookie` the session cookie that
  * the page sends in `x-norvo-cookie` (a page may not set a cookie header). Nothing else of the
- * browser's goes on.
+ * browser's goes on. A call without a body (after a 303) carries no content-type.
  */
-export function upstreamHeaders(headers: HeaderFields): Record<string, string> {
+export function upstreamHeaders(headers: HeaderFields, withBody = true): Record<string, string> {
   const forwarded: Record<string, string> = {};
   const contentType = headers['content-type'];
-  if (typeof contentType === 'string') forwarded['content-type'] = contentType;
+  if (withBody && typeof contentType === 'string') forwarded['content-type'] = contentType;
   const cookie = headers['x-norvo-cookie'];
   if (typeof cookie === 'string') forwarded.cookie = cookie;
   return forwarded;
 }
 
 /**
+ * How many `x-norvo-cookie` fields a request has. Node joins repeated fields into one value, so
+ * they are counted on the raw list.
+ */
+export function norvoCookieFields(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === 'x-norvo-cookie') count++;
+  }
+  return count;
+}
+
+/**
  * The headers of a relayed answer: the server's own (`serverHeaders`), no caching, and of Norvo's
  * (`upstream`, none for the relay's own failure) only a single content-type, never invented when
- * Norvo gave none.
+ * Norvo gave none. Whatever Norvo sent, the browser neither renders nor runs it on our origin: it is
+ * a download to a page that opens it, and a sandbox without any source if opened all the same.
  */
 export function answerHeaders(
   serverHeaders: Record<string, string>,
@@ -60,6 +197,8 @@ export function answerHeaders(
 ): Record<string, string | number> {
   const out: Record<string, string | number> = {
     ...serverHeaders,
+    'content-security-policy': "sandbox; default-src 'none'",
+    'content-disposition': 'attachment',
     'cache-control': 'no-store',
     'content-length': length,
   };

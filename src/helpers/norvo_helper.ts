@@ -18,6 +18,7 @@ import {
 } from '@/lib/xml';
 import { Identity } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
+import { type CrashReporter, crashReporter } from '@/platform/crash_reporter';
 import {
   type EndpointResolver,
   endpointResolver,
@@ -39,6 +40,17 @@ export class ServiceUnavailableException extends Error {
   override name = 'ServiceUnavailableException';
 }
 
+/**
+ * A listing answer named more cards than the listing asks for (`listingLimit`); the first of them
+ * are read and the listing goes on.
+ */
+export class ListingTooLongException extends Error {
+  override name = 'ListingTooLongException';
+}
+
+/** The listing asks for this many cards at most, and reads no more of any answer. */
+export const listingLimit = 100;
+
 export const authenticationFailedMessage = 'Error de autenticación';
 export const serviceUnavailableMessage = 'Servicio web de Norvo se encuentra temporalmente fuera de servicio';
 
@@ -57,6 +69,10 @@ export class NorvoHelper {
   static resolver: EndpointResolver = endpointResolver;
   /** The environment and endpoint table, each fixed at first use; a test may start a fresh one. */
   static endpointTable = new EndpointTable();
+  /** Retrievals of one listing in flight at once, at most; tests may lower it. */
+  static retrievalsInFlight = 100;
+  /** Told of what an answer did wrong that the client goes past; tests may replace it. */
+  static reporter: Pick<CrashReporter, 'reportFatal'> = crashReporter;
 
   /** The service environment, "ENV" of the configuration, looked up on first use and kept. */
   static get env(): string {
@@ -92,7 +108,10 @@ export class NorvoHelper {
     return token;
   }
 
-  /** Lists the session user's cards and retrieves every one of them at once, in listing order. */
+  /**
+   * Lists the session user's cards and retrieves every one of them at once (at most
+   * `retrievalsInFlight` at a time), in listing order.
+   */
   static fetchIdentities(store: NorvoSession): Promise<Identity[]> {
     return cardCall(
       store,
@@ -101,7 +120,7 @@ export class NorvoHelper {
         element('rutUsuario', store.rut) +
         element('dvUsuario', store.verificator) +
         element('serie', '0') +
-        element('lmt', '100'),
+        element('lmt', String(listingLimit)),
       (doc) => retrieveAll(cardSerials(doc), store),
     );
   }
@@ -179,25 +198,42 @@ function requireSessionExpiredFault(doc: XmlDocument): void {
   if (code !== sessionExpiredFault) throw new ServiceUnavailableException(serviceUnavailableMessage);
 }
 
+/** The serials of the listed cards: of the first `listingLimit`, once told of any beyond. */
 function cardSerials(doc: XmlDocument): string[] {
-  return elementsNamed(doc, 'contriAllUsuario').map((each) => elementText(childNamed(each, 'serie')));
+  const listed = elementsNamed(doc, 'contriAllUsuario');
+  if (listed.length > listingLimit) {
+    NorvoHelper.reporter.reportFatal(
+      new ListingTooLongException(
+        `The listing named ${listed.length} cards, more than the ${listingLimit} it asked for; the rest are left out`,
+      ),
+    );
+  }
+  return listed.slice(0, listingLimit).map((each) => elementText(childNamed(each, 'serie')));
 }
 
 /**
- * Starts every retrieval before any completes and waits for all of them, even after a failure; the
- * listing then fails with the error of the retrieval that failed first.
+ * Starts the retrievals in listing order, every one before any completes as long as there are no
+ * more than `retrievalsInFlight`, each further one as an earlier one ends; waits for all of them,
+ * even after a failure; the listing then fails with the error of the retrieval that failed first.
  */
 async function retrieveAll(serials: string[], store: NorvoSession): Promise<Identity[]> {
   let failure: { error: unknown } | undefined;
-  const retrievals = serials.map((serial) =>
-    NorvoHelper.fetchIdentity(serial, store).catch((error: unknown) => {
-      failure ??= { error };
-      return undefined;
-    }),
-  );
-  const cards = await Promise.all(retrievals);
+  const cards: Identity[] = [];
+  let next = 0;
+  const retrieveNext = async (): Promise<void> => {
+    while (next < serials.length) {
+      const index = next++;
+      try {
+        cards[index] = await NorvoHelper.fetchIdentity(serials[index] as string, store);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  const lanes = Math.min(serials.length, Math.max(1, NorvoHelper.retrievalsInFlight));
+  await Promise.all(Array.from({ length: lanes }, retrieveNext));
   if (failure) throw failure.error;
-  return cards as Identity[];
+  return cards;
 }
 
 /** Builds a card from the first `return` element, reading its nine children in order. */

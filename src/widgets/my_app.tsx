@@ -58,8 +58,15 @@ export function MyApp() {
 
   useEffect(() => {
     document.title = appTitle;
-    // A crash report never carries what the session store holds in secret.
-    return crashReporter.addSecretSource(() => [holders.user.password, holders.user.token]);
+    // A crash report never carries what the session store holds in secret, nor what the cards
+    // say of their holders (texts too short to be told from any other word excepted).
+    return crashReporter.addSecretSource(() => [
+      holders.user.password,
+      holders.user.token,
+      ...(holders.user.identities ?? [])
+        .flatMap((card) => [card.name, card.address ?? '', card.userName ?? '', card.serial])
+        .filter((text) => text.length >= 4),
+    ]);
   }, [holders]);
 
   // Once a session exists its cards must survive the browser's storage eviction.

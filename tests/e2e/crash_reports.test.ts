@@ -109,7 +109,8 @@ test('no report carries the password or the session token', async ({ page, colle
   expect(text).not.toContain('demo1234');
   expect(text).not.toContain(token);
   expect(text).not.toContain('Envelope');
-  expect(text).toContain('sign-in as 11111111 with [Filtered], token [Filtered]');
+  // The RUT goes too, as every RUT-like number does.
+  expect(text).toContain('sign-in as [Filtered] with [Filtered], token [Filtered]');
 });
 
 test('a report lists the service calls before it, by method and status only', async ({

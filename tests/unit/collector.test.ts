@@ -82,6 +82,23 @@ describe('collector', () => {
     expect(answer.headers.get('access-control-allow-headers')).toBe('content-type');
   });
 
+  it.each([
+    ['GET', '/reports'],
+    ['DELETE', '/reports'],
+    ['OPTIONS', '/reports'],
+    ['GET', '/api/1/envelope/'],
+  ])('lets no other origin read or clear the reports: %s %s', async (method, path) => {
+    const answer = await fetch(`${base()}${path}`, {
+      method,
+      headers: {
+        origin: 'https://evil.example',
+        'access-control-request-method': method === 'OPTIONS' ? 'DELETE' : method,
+      },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.headers.get('access-control-allow-methods')).toBeNull();
+  });
+
   it('refuses an unreadable envelope and keeps nothing', async () => {
     const answer = await fetch(`${base()}/api/1/envelope/`, { method: 'POST', body: '{"event_id":\n{}' });
     expect(answer.status).toBe(400);

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from '@/config';
 import { NorvoHelper } from '@/helpers/norvo_helper';
+import { maxResponseBytes } from '@/lib/capped_body';
 import type { Injection } from '../../devservices/simulator';
 import { simulatorForFile } from './support/norvo_simulator';
 import { TestSession } from './support/session';
@@ -85,6 +86,34 @@ describe('hostile answers', () => {
       chunked,
     });
     expect(String(error)).toMatch(/ResponseTooLargeException: The response is larger than 5242880 bytes/);
+  });
+
+  it('reads only the first 100 cards of a listing naming 90 000, and reports the excess once', async () => {
+    const session = new TestSession('11111111', '1');
+    await session.refreshToken();
+    const entry = (serial: string) => `<contriAllUsuario><serie>${serial}</serie></contriAllUsuario>`;
+    const body =
+      '<S:Envelope xmlns:S="http://schemas.xmlsoap.org/soap/envelope/"><S:Body><ns2:r xmlns:ns2="x">' +
+      `${entry('100000001').repeat(100)}${entry('9').repeat(89_900)}</ns2:r></S:Body></S:Envelope>`;
+    expect(body.length).toBeLessThan(maxResponseBytes);
+    await simulator.inject({ operation: 'visualizacionContriAllSmp', body });
+    await simulator.clearRequests();
+    const reported: unknown[] = [];
+    const reporter = NorvoHelper.reporter;
+    NorvoHelper.reporter = { reportFatal: (error) => reported.push(error) };
+    try {
+      const cards = await NorvoHelper.fetchIdentities(session);
+      expect(cards.map((card) => card.serial)).toEqual(Array.from({ length: 100 }, () => '100000001'));
+    } finally {
+      NorvoHelper.reporter = reporter;
+    }
+    const retrievals = (await simulator.requests()).filter(
+      (each) => each.operation === 'visualizacionCedulaSmp',
+    );
+    expect(retrievals).toHaveLength(100);
+    expect(reported.map(String)).toEqual([
+      'ListingTooLongException: The listing named 90000 cards, more than the 100 it asked for; the rest are left out',
+    ]);
   });
 
   it('refuses an internal-entity expansion bomb without expanding it', async () => {

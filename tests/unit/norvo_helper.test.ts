@@ -18,6 +18,7 @@ import { TestSession } from './support/session';
 
 const simulator = simulatorForFile();
 const defaultTransport = NorvoHelper.transport;
+const defaultRetrievalsInFlight = NorvoHelper.retrievalsInFlight;
 const unavailable =
   'ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio';
 const networkFailure = 'NetworkException: No fue posible conectar con Norvo. Revise su conexión a Internet.';
@@ -27,6 +28,7 @@ const listing = 'visualizacionContriAllSmp';
 beforeAll(() => loadEnv('ENV=dev'));
 afterEach(() => {
   NorvoHelper.transport = defaultTransport;
+  NorvoHelper.retrievalsInFlight = defaultRetrievalsInFlight;
 });
 
 /** The error a promise fails with (the test fails if it succeeds). */
@@ -319,6 +321,38 @@ describe('fetchIdentities and fetchIdentity', () => {
     expect(answered).toEqual(['100000003', '100000002', '100000001']);
     expect(cards.map((each) => each.serial)).toEqual(['100000001', '100000002', '100000003']);
   });
+
+  it.each([
+    [7, 7],
+    [100, 100],
+  ])(
+    'keeps at most %i retrievals of a listing of 100 in flight, started in listing order',
+    async (limit, most) => {
+      const session = await signedIn('33333333', '3');
+      NorvoHelper.retrievalsInFlight = limit;
+      await simulator.latency(5);
+      let inFlight = 0;
+      let highest = 0;
+      const started: string[] = [];
+      NorvoHelper.transport = {
+        async post(url, body, headers) {
+          const text = new TextDecoder().decode(body);
+          if (!text.includes(card)) return defaultTransport.post(url, body, headers);
+          started.push(/<serie>(\d+)<\/serie>/.exec(text)?.[1] ?? '');
+          highest = Math.max(highest, ++inFlight);
+          try {
+            return await defaultTransport.post(url, body, headers);
+          } finally {
+            inFlight--;
+          }
+        },
+      };
+      const cards = await NorvoHelper.fetchIdentities(session);
+      expect(cards).toHaveLength(100);
+      expect(started).toEqual(cards.map((each) => each.serial));
+      expect(highest).toBe(most);
+    },
+  );
 
   it('fails the listing with the first failure in time, only after every retrieval has settled', async () => {
     const session = await signedIn();

@@ -1,8 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -14,85 +13,27 @@ import { simulatorAdmin } from '../../devservices/admin_client.ts';
 import { startSimulator } from '../../devservices/simulator.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
+import {
+  type Handler,
+  rawConnection,
+  send,
+  serverProcess,
+  soap,
+  textPlain,
+  type Upstream,
+  upstream,
+} from './support/relay_peers.ts';
 
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
+/** The directives of an answer's content security policy, each with its sources. */
+function cspOf(headers: IncomingHttpHeaders): Map<string, string[]> {
+  return new Map(
+    String(headers['content-security-policy'])
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name, ...values]) => [name ?? '', values] as const),
+  );
 }
 
-type Handler = (received: Received, res: import('node:http').ServerResponse) => void;
-
-/** A stand-in for one Norvo environment that records what reaches it and answers as told. */
-async function upstream() {
-  const received: Received[] = [];
-  let handler: Handler = (_r, res) => {
-    res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
-    res.end('<ok/>');
-  };
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const entry = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      };
-      received.push(entry);
-      handler(entry, res);
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    received,
-    answer(next: Handler) {
-      handler = next;
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A raw HTTP/1.1 request: the path goes on the request line exactly as given. */
-function send(
-  port: number,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: Buffer | string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    // An explicit length: without one, Node sends a DELETE or OPTIONS body unframed.
-    const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
-    const all = { ...length, ...headers };
-    const req = request({ host: '127.0.0.1', port, method, path, headers: all, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const soap = '<soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/"/>';
-const textPlain = { 'content-type': 'text/plain; charset=utf-8' };
 const script = `export const text = '${'compressible '.repeat(40)}';\n`;
 
 let distDir: string;
@@ -230,8 +171,8 @@ describe('relay headers and bytes', () => {
         'x-forwarded-for': '10.0.0.1',
         'x-forwarded-host': 'evil.example',
         'user-agent': 'browser',
-        origin: 'http://localhost:8080',
-        referer: 'http://localhost:8080/',
+        origin: `http://127.0.0.1:${server.port}`,
+        referer: `http://127.0.0.1:${server.port}/`,
       },
       soap,
     );
@@ -275,35 +216,6 @@ describe('relay headers and bytes', () => {
     expect(answer.headers['content-type']).toBe('text/xml;charset=ISO-8859-1');
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.body.equals(latin1)).toBe(true);
-  });
-
-  it('follows a redirect of the upstream, resending the call, up to five times', async () => {
-    dev.answer((received, res) => {
-      const hop = Number(new URL(received.url, dev.origin).searchParams.get('hop') ?? 0);
-      if (hop < 5) {
-        res.writeHead(307, { location: `/WSCREPCERT/crepservice?hop=${hop + 1}` });
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
-      res.end('<moved/>');
-    });
-    const answer = await send(server.port, 'POST', '/norvo/dev/fetch', textPlain, soap);
-    expect(answer.status).toBe(200);
-    expect(answer.body.toString()).toBe('<moved/>');
-    expect(dev.received.map((call) => [call.method, call.body.toString()])).toEqual(
-      Array.from({ length: 6 }, () => ['POST', soap]),
-    );
-  });
-
-  it('answers a sixth redirect in a row with 502', async () => {
-    dev.answer((_received, res) => {
-      res.writeHead(307, { location: '/WSCREPCERT/crepservice' });
-      res.end();
-    });
-    const answer = await send(server.port, 'POST', '/norvo/dev/fetch', textPlain, soap);
-    expect(answer.status).toBe(502);
-    expect(answer.body.byteLength).toBe(0);
   });
 
   it('adds no content-type when the upstream sent none', async () => {
@@ -353,6 +265,293 @@ describe('relay headers and bytes', () => {
   });
 });
 
+describe('relay redirects', () => {
+  it('follows a redirect of the upstream, resending the call, up to five times', async () => {
+    dev.answer((received, res) => {
+      const hop = Number(new URL(received.url, dev.origin).searchParams.get('hop') ?? 0);
+      if (hop < 5) {
+        res.writeHead(307, { location: `/WSCREPCERT/crepservice?hop=${hop + 1}` });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
+      res.end('<moved/>');
+    });
+    const answer = await send(server.port, 'POST', '/norvo/dev/fetch', textPlain, soap);
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('<moved/>');
+    expect(dev.received.map((call) => [call.method, call.body.toString()])).toEqual(
+      Array.from({ length: 6 }, () => ['POST', soap]),
+    );
+  });
+
+  it('answers a sixth redirect in a row with 502', async () => {
+    dev.answer((_received, res) => {
+      res.writeHead(307, { location: '/WSCREPCERT/crepservice' });
+      res.end();
+    });
+    const answer = await send(server.port, 'POST', '/norvo/dev/fetch', textPlain, soap);
+    expect(answer.status).toBe(502);
+    expect(answer.body.byteLength).toBe(0);
+    expect(answer.headers[relayFailureHeader]).toBe('redirect');
+    expect(dev.received).toHaveLength(6);
+  });
+
+  it.each([
+    [303, 'GET', ''],
+    [302, 'GET', ''],
+    [308, 'POST', soap],
+  ])('follows a %i within the origin as %s, keeping the session cookie', async (status, method, body) => {
+    dev.answer((received, res) => {
+      if (received.url === norvoPaths.dev.fetch) {
+        res.writeHead(status, { location: `${dev.origin}/moved?x=1#part` });
+        res.end('<a>moved</a>');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/xml' });
+      res.end('<moved/>');
+    });
+    const answer = await send(
+      server.port,
+      'POST',
+      '/norvo/dev/fetch',
+      { ...textPlain, 'x-norvo-cookie': 'TOKEN=t' },
+      soap,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('<moved/>');
+    const moved = dev.received[1];
+    expect([moved?.method, moved?.url, moved?.body.toString(), moved?.headers.cookie]).toEqual([
+      method,
+      '/moved?x=1',
+      body,
+      'TOKEN=t',
+    ]);
+    expect(moved?.headers['content-type']).toBe(method === 'GET' ? undefined : textPlain['content-type']);
+  });
+
+  describe('out of the origin', () => {
+    // Listens on every address, so that "another host" on loopback reaches it as well.
+    let elsewhere: Upstream;
+    beforeAll(async () => {
+      elsewhere = await upstream({ host: '0.0.0.0' });
+    });
+    afterAll(() => elsewhere.close());
+    afterEach(() => {
+      elsewhere.received.length = 0;
+    });
+
+    it.each([
+      [307, 'loopback on another port', () => `http://127.0.0.1:${elsewhere.port}/WSCREPCERT/crepservice`],
+      [308, 'another host', () => `http://127.0.0.2:${elsewhere.port}/WSCREPCERT/crepservice`],
+      [301, 'another host, scheme-relative', () => `//127.0.0.2:${elsewhere.port}/x`],
+      [302, 'the same host with credentials', () => `http://user:pw@${new URL(dev.origin).host}/x`],
+      [303, 'the same host over HTTPS', () => `https://${new URL(dev.origin).host}/x`],
+      [307, 'an unreadable address', () => 'http://[::1/x'],
+      [307, 'the simulator admin of another port', () => `http://127.0.0.1:${elsewhere.port}/__admin/reset`],
+    ])(
+      'answers a %i to %s with the relay failure "redirect" and sends nothing there',
+      async (status, _to, target) => {
+        const location = target();
+        dev.answer((_received, res) => {
+          res.writeHead(status, { location });
+          res.end();
+        });
+        const before = server.refusals.of('redirect');
+        const answer = await send(
+          server.port,
+          'POST',
+          '/norvo/dev/auth',
+          { ...textPlain, 'x-norvo-cookie': 'TOKEN=t' },
+          '<clave>secret</clave>',
+        );
+        expect(answer.status).toBe(502);
+        expect(answer.body.byteLength).toBe(0);
+        expect(answer.headers[relayFailureHeader]).toBe('redirect');
+        expect(dev.received).toHaveLength(1);
+        expect(elsewhere.received).toEqual([]);
+        expect(server.refusals.of('redirect')).toBe(before + 1);
+      },
+    );
+
+    it('passes a redirect status without a location on as it came', async () => {
+      dev.answer((_received, res) => {
+        res.writeHead(302, { 'content-type': 'text/html' });
+        res.end('<p>moved</p>');
+      });
+      const answer = await send(server.port, 'POST', '/norvo/dev/auth', textPlain, soap);
+      expect(answer.status).toBe(302);
+      expect(answer.headers[relayFailureHeader]).toBeUndefined();
+      expect(answer.headers.location).toBeUndefined();
+    });
+  });
+
+  describe('from an HTTPS origin', () => {
+    // The relay must trust the stand-in's certificate, which only a process started with it can.
+    let secure: Upstream;
+    let plain: Upstream;
+    let relay: { url: string; stop(): Promise<void> };
+    let certDir: string;
+    beforeAll(async () => {
+      const pair = selfSignedPair();
+      certDir = mkdtempSync(join(tmpdir(), 'folva-ca-'));
+      writeFileSync(join(certDir, 'ca.pem'), pair.cert);
+      secure = await upstream({ tls: pair });
+      plain = await upstream();
+      relay = await serverProcess({
+        DIST_DIR: distDir,
+        NORVO_DEV_ORIGIN: secure.origin,
+        NODE_EXTRA_CA_CERTS: join(certDir, 'ca.pem'),
+      });
+    });
+    afterAll(async () => {
+      await relay.stop();
+      await secure.close();
+      await plain.close();
+      rmSync(certDir, { recursive: true, force: true });
+    });
+
+    const post = () =>
+      send(Number(new URL(relay.url).port), 'POST', '/norvo/dev/auth', textPlain, '<clave>secret</clave>');
+
+    it('refuses a redirect to plain HTTP, even on the same host and port', async () => {
+      for (const location of [
+        `http://${new URL(secure.origin).host}/WSCOREAUTENTICA02CERT/coreautentica02service`,
+        `${plain.origin}/WSCOREAUTENTICA02CERT/coreautentica02service`,
+      ]) {
+        secure.answer((_received, res) => {
+          res.writeHead(307, { location });
+          res.end();
+        });
+        const answer = await post();
+        expect(answer.status).toBe(502);
+        expect(answer.headers[relayFailureHeader]).toBe('redirect');
+      }
+      expect(secure.received).toHaveLength(2);
+      expect(plain.received).toEqual([]);
+    });
+
+    it('follows one within its HTTPS origin', async () => {
+      secure.answer((received, res) => {
+        if (received.url === '/moved') {
+          res.writeHead(200, { 'content-type': 'text/xml' });
+          res.end('<moved/>');
+          return;
+        }
+        res.writeHead(307, { location: '/moved' });
+        res.end();
+      });
+      const answer = await post();
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString()).toBe('<moved/>');
+    });
+  });
+});
+
+describe('requests from other sites', () => {
+  const own = () => `http://127.0.0.1:${server.port}`;
+
+  it.each([
+    ['a cross-site form post', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }],
+    ['a same-site page of another origin', { 'sec-fetch-site': 'same-site', origin: 'http://sub.127.0.0.1' }],
+    ['a request the user started elsewhere', { 'sec-fetch-site': 'none' }],
+    ['fetch metadata alone', { 'sec-fetch-site': 'cross-site' }],
+    ['another origin without fetch metadata', { origin: 'https://evil.example' }],
+    ['our host on another port', { origin: 'http://127.0.0.1:1' }],
+    ['an opaque origin', { origin: 'null' }],
+    [
+      'a same-origin claim from another origin',
+      { 'sec-fetch-site': 'same-origin', origin: 'https://evil.example' },
+    ],
+  ])('refuses %s with 403 and forwards nothing', async (_name, headers) => {
+    const before = server.refusals.of('cross-site');
+    const answer = await send(
+      server.port,
+      'POST',
+      '/norvo/dev/auth',
+      { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      'clave=x',
+    );
+    expect(answer.status).toBe(403);
+    expect(answer.headers[relayFailureHeader]).toBe('refused');
+    expect(answer.body.byteLength).toBe(0);
+    expect(dev.received).toEqual([]);
+    expect(server.refusals.of('cross-site')).toBe(before + 1);
+  });
+
+  it.each([
+    ['the app’s own fetch', () => ({ 'sec-fetch-site': 'same-origin', origin: own() })],
+    ['its origin without fetch metadata', () => ({ origin: own() })],
+    ['its host under another name for the scheme', () => ({ origin: own().replace('http:', 'https:') })],
+    ['a client that is no browser', () => ({})],
+  ])('forwards %s', async (_name, headers) => {
+    const answer = await send(server.port, 'POST', '/norvo/dev/auth', { ...textPlain, ...headers() }, soap);
+    expect(answer.status).toBe(200);
+    expect(dev.received).toHaveLength(1);
+  });
+
+  it('takes a page of an origin it was told to allow', async () => {
+    const proxied = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir,
+      targets: { prod: prod.origin, dev: dev.origin },
+      allowedOrigins: ['https://folva.example'],
+    });
+    try {
+      const headers = { ...textPlain, 'sec-fetch-site': 'same-origin' };
+      const allowed = await send(
+        proxied.port,
+        'POST',
+        '/norvo/dev/auth',
+        { ...headers, origin: 'https://folva.example' },
+        soap,
+      );
+      const other = await send(
+        proxied.port,
+        'POST',
+        '/norvo/dev/auth',
+        { ...headers, origin: 'https://folva.example.evil' },
+        soap,
+      );
+      expect([allowed.status, other.status]).toEqual([200, 403]);
+      expect(dev.received).toHaveLength(1);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('refuses two x-norvo-cookie fields instead of joining them', async () => {
+    const connection = rawConnection(server.port);
+    connection.socket.write(
+      'POST /norvo/dev/fetch HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\n' +
+        'X-Norvo-Cookie: TOKEN=mine\r\nx-norvo-cookie: TOKEN=theirs\r\n' +
+        `Content-Length: ${soap.length}\r\nConnection: close\r\n\r\n${soap}`,
+    );
+    const { received } = await connection.closed;
+    expect(received).toMatch(/^HTTP\/1\.1 400 /);
+    expect(received.toLowerCase()).toContain(`${relayFailureHeader}: refused`);
+    expect(dev.received).toEqual([]);
+    expect(server.refusals.of('duplicate-cookie')).toBe(1);
+  });
+
+  it.each([
+    ['an HTML answer', 200, 'text/html; charset=utf-8', '<script>alert(document.domain)</script>'],
+    ['an SVG fault', 500, 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+  ])('sends %s as a sandboxed download, never as a page of ours', async (_name, status, type, body) => {
+    dev.answer((_r, res) => {
+      res.writeHead(status, { 'content-type': type });
+      res.end(body);
+    });
+    const answer = await send(server.port, 'POST', '/norvo/dev/fetch', textPlain, soap);
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toBe(body);
+    expect(answer.headers['content-disposition']).toBe('attachment');
+    expect(answer.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('relay bounds', () => {
   let small: RunningServer;
   beforeAll(async () => {
@@ -362,7 +561,8 @@ describe('relay bounds', () => {
       distDir,
       targets: { prod: prod.origin, dev: dev.origin },
       timeoutMs: 300,
-      maxBodyBytes: 1024,
+      maxRequestBytes: 1024,
+      maxResponseBytes: 1024,
     });
   });
   afterAll(() => small.close());
@@ -376,16 +576,14 @@ describe('relay bounds', () => {
     expect(dev.received).toHaveLength(1);
   });
 
-  it('refuses a request over the default 5 MB cap', async () => {
-    const answer = await send(
-      server.port,
-      'POST',
-      '/norvo/dev/auth',
-      textPlain,
-      Buffer.alloc(5 * 1024 * 1024 + 1),
-    );
+  it('takes a request body of 64 KB by default and refuses a larger one with 413', async () => {
+    const fits = await send(server.port, 'POST', '/norvo/dev/auth', textPlain, Buffer.alloc(64 * 1024, 0x61));
+    expect(fits.status).toBe(200);
+    const before = server.refusals.of('body-too-large');
+    const answer = await send(server.port, 'POST', '/norvo/dev/auth', textPlain, Buffer.alloc(64 * 1024 + 1));
     expect(answer.status).toBe(413);
-    expect(dev.received).toEqual([]);
+    expect(dev.received).toHaveLength(1);
+    expect(server.refusals.of('body-too-large')).toBe(before + 1);
   });
 
   it.each([
@@ -461,20 +659,24 @@ describe('the app', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
     expect(answer.headers['permissions-policy']).toBe('camera=(self), microphone=(), geolocation=()');
-    const csp = new Map(
-      String(answer.headers['content-security-policy'])
-        .split(';')
-        .map((part) => part.trim().split(/\s+/))
-        .map(([name, ...values]) => [name, values] as const),
-    );
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+    // Plain HTTP: no HSTS, which would mean nothing there.
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+    const csp = cspOf(answer.headers);
     expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get('frame-src')).toEqual([`https://${settings.publicWebHost}`]);
     expect(csp.get('connect-src')).toEqual(["'self'", 'http://localhost:18091']);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'none'"]);
-    expect(csp.get('worker-src')).toEqual(["'self'", 'blob:']);
-    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
-    expect(csp.get('media-src')).toEqual(["'self'", 'blob:', 'data:']);
+    expect(csp.get('form-action')).toEqual(["'none'"]);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    // Only the sources the app uses: its own workers, the inlined icons and beep, no font at all
+    // from elsewhere.
+    expect(csp.get('worker-src')).toEqual(["'self'"]);
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:']);
+    expect(csp.get('media-src')).toEqual(["'self'", 'data:']);
+    expect(csp.get('font-src')).toEqual(["'self'"]);
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
   });
 
@@ -598,6 +800,87 @@ describe('over TLS', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['content-security-policy']).toContain("object-src 'none'");
+  });
+
+  it.each([
+    ['folva.example', 'max-age=63072000'],
+    ['folva.example:8443', 'max-age=63072000'],
+    ['localhost', undefined],
+    ['app.localhost', undefined],
+    ['127.0.0.1', undefined],
+    ['[::1]', undefined],
+  ])('sends HSTS to the host %s as %s', async (host, hsts) => {
+    const headers = await new Promise<IncomingHttpHeaders>((resolve, reject) => {
+      const req = httpsRequest(
+        {
+          host: '127.0.0.1',
+          servername: 'localhost',
+          port: tlsServer.port,
+          path: '/',
+          ca,
+          agent: false,
+          headers: { host },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.headers));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(headers['strict-transport-security']).toBe(hsts);
+  });
+
+  it('allows 100 streams at once on one connection', async () => {
+    const session = connect(`https://localhost:${tlsServer.port}`, {
+      ca,
+      host: '127.0.0.1',
+      servername: 'localhost',
+    });
+    try {
+      const settings = await new Promise<{ maxConcurrentStreams?: number }>((resolve) =>
+        session.once('remoteSettings', resolve),
+      );
+      expect(settings.maxConcurrentStreams).toBe(100);
+    } finally {
+      session.close();
+    }
+  });
+
+  it.each([
+    [{ origin: 'https://localhost:PORT', 'sec-fetch-site': 'same-origin' }, 200],
+    [{ origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+    [{ origin: 'https://localhost:1' }, 403],
+  ])('over HTTP/2 checks the origin %j against its own authority: %i', async (headers, status) => {
+    const session = connect(`https://localhost:${tlsServer.port}`, {
+      ca,
+      host: '127.0.0.1',
+      servername: 'localhost',
+    });
+    try {
+      const answered = await new Promise<number>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': '/norvo/dev/auth',
+          'content-type': 'text/plain; charset=utf-8',
+          ...Object.fromEntries(
+            Object.entries(headers).map(([name, value]) => [
+              name,
+              value.replace('PORT', String(tlsServer.port)),
+            ]),
+          ),
+        });
+        stream.on('response', (head) => resolve(Number(head[':status'])));
+        stream.on('error', reject);
+        stream.resume();
+        stream.end(soap);
+      });
+      expect(answered).toBe(status);
+      expect(dev.received).toHaveLength(status === 200 ? 1 : 0);
+    } finally {
+      session.close();
+    }
   });
 });
 

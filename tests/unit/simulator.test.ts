@@ -104,6 +104,36 @@ describe('simulator', () => {
     );
   });
 
+  it.each([
+    ['a cross-site text/plain post', { 'content-type': 'text/plain', 'sec-fetch-site': 'cross-site' }, 403],
+    ['JSON from another origin', { 'content-type': 'application/json', origin: 'http://localhost:1' }, 403],
+    ['a text/plain post', { 'content-type': 'text/plain;charset=UTF-8' }, 415],
+    ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a post without a type', {}, 415],
+  ])('refuses %s to its admin API and changes nothing', async (_name, headers, status) => {
+    const injection = JSON.stringify({ service: 'validate', status: 503 });
+    const refused = await fetch(`${simulator.url}/__admin/inject`, {
+      method: 'POST',
+      headers,
+      body: injection,
+    });
+    expect(refused.status).toBe(status);
+    expect((await post('/WSCREP/crepwsservice', '<x/>')).status).not.toBe(503);
+  });
+
+  it('takes JSON from its own origin', async () => {
+    const own = await fetch(`${simulator.url}/__admin/latency`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        origin: simulator.url,
+        'sec-fetch-site': 'same-origin',
+      },
+      body: JSON.stringify({ ms: 0 }),
+    });
+    expect(await own.json()).toEqual({ ok: true, ms: 0 });
+  });
+
   it('answers an operation of the wrong namespace with a server fault', async () => {
     const answer = await post(
       '/WSCREP/crepwsservice',
