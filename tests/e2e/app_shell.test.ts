@@ -151,6 +151,35 @@ test('back closes the opened page but never the main screen', async ({ page }) =
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
 });
 
+test("the app's icon answers /favicon.ico, and the page links it", async ({ page }) => {
+  // While any route is set, Playwright lets no request for a favicon through; none is needed here.
+  await page.unrouteAll();
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: enterLabel })).toBeVisible();
+  const href = await page.locator('link[rel=icon]').evaluate((link: HTMLLinkElement) => link.href);
+  expect(new URL(href).pathname).toBe('/favicon.ico');
+  const response = await page.request.get('/favicon.ico');
+  expect(response.status()).toBe(200);
+  expect(response.headers()['content-type']).toMatch(/^image\//);
+  // The browser reads it as an image of its stated size.
+  const size = await page.evaluate(
+    (url) =>
+      new Promise<number[] | string>((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => resolve('not an image');
+        image.src = url;
+      }),
+    href,
+  );
+  expect(size).toEqual([48, 48]);
+  expect(failed).toEqual([]);
+});
+
 test.describe('the device lock', () => {
   test('on: a lost focus locks the app and keeps the opened page beneath the lock', async ({ page }) => {
     await signIn(page);
