@@ -119,7 +119,7 @@ export function DrawerView() {
         </div>
       </ion-menu>
       <IonPage id={contentId} className="drawer-view">
-        <AppBar title={section.title} leading={menuButton} heading />
+        <AppBar title={section.title} leading={menuButton} />
         <div className="drawer-view__section">
           <ScreenBoundary key={selectedIndex}>
             <Suspense fallback={null}>

@@ -180,6 +180,61 @@ test("the app's icon answers /favicon.ico, and the page links it", async ({ page
   expect(failed).toEqual([]);
 });
 
+test("the app's icon answers /favicon.ico, and the page links it", async ({ page }) => {
+  // While any route is set, Playwright lets no request for a favicon through; none is needed here.
+  await page.unrouteAll();
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: enterLabel })).toBeVisible();
+  const href = await page.locator('link[rel=icon]').evaluate((link: HTMLLinkElement) => link.href);
+  expect(new URL(href).pathname).toBe('/favicon.ico');
+  const response = await page.request.get('/favicon.ico');
+  expect(response.status()).toBe(200);
+  expect(response.headers()['content-type']).toMatch(/^image\//);
+  // The browser reads it as an image of its stated size.
+  const size = await page.evaluate(
+    (url) =>
+      new Promise<number[] | string>((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => resolve('not an image');
+        image.src = url;
+      }),
+    href,
+  );
+  expect(size).toEqual([48, 48]);
+  expect(failed).toEqual([]);
+});
+
+test('every screen with an app bar has its title as its heading', async ({ page }) => {
+  const heading = (name: string) => visiblePage(page).getByRole('heading', { level: 1, name, exact: true });
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'Verificar Folva' }).click();
+  await expect(heading('Verificar Folva')).toBeVisible();
+  await visiblePage(page).getByRole('button', { name: 'ESCANEAR' }).click();
+  await expect(page.locator('#qr-code-scanner-view')).toBeVisible();
+  await expect(heading('Verificar Folva')).toBeVisible();
+  await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+  await visiblePage(page).getByRole('button', { name: 'Cerrar' }).click();
+
+  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await submitLogin(page, '111111111', 'demo1234');
+  await expect(heading('Folva disponibles')).toBeVisible();
+  await visiblePage(page)
+    .getByRole('button', { name: /Exportadora Austral/ })
+    .click();
+  await expect(heading('Rol Único Tributario')).toBeVisible();
+  await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+  for (const title of sections.slice(1)) {
+    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: title }).click();
+    await expect(heading(title)).toBeVisible();
+  }
+});
+
 test.describe('the device lock', () => {
   test('on: a lost focus locks the app and keeps the opened page beneath the lock', async ({ page }) => {
     await signIn(page);
