@@ -27,6 +27,13 @@ function payloadOf(card: (typeof seedCards)[number]): string {
   });
 }
 
+/** Signs in and opens the card screen of the first seed card. */
+async function openFirstCard(page: Page) {
+  await signIn(page);
+  await cardRows(page).first().click();
+  return { card: defined(seedCards[0]), screen: topPage(page) };
+}
+
 /**
  * The fields of a card face look as they always have: each label bold in blue, its value under it
  * at the same left edge, 20 between a value and the next label, and 20 under the logo.
@@ -202,10 +209,7 @@ test.describe('card screen', () => {
   test('opens from the list, turns by its action and by a tap, and its QR code reads back the payload', async ({
     page,
   }) => {
-    await signIn(page);
-    const card = defined(seedCards[0]);
-    await cardRows(page).first().click();
-    const screen = topPage(page);
+    const { card, screen } = await openFirstCard(page);
     await expect(screen.locator('ion-title')).toHaveText('Rol Único Tributario');
     await expect(screen.getByText('Este Folva es válido')).toHaveCount(0);
 
@@ -252,10 +256,7 @@ test.describe('card screen', () => {
   test('a screen reader meets the title as a heading and each field as a term and its value, front and back, drawn as before', async ({
     page,
   }) => {
-    await signIn(page);
-    const card = defined(seedCards[0]);
-    await cardRows(page).first().click();
-    const screen = topPage(page);
+    const { card, screen } = await openFirstCard(page);
     await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Rol Único Tributario');
     await expect(screen.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
     const rut = `${card.rut.toLocaleString('es-CL')}-${card.dv}`;
