@@ -33,7 +33,9 @@ export function AppBar({ title, leading, actions, className }: AppBarProps) {
             <IonIcon slot="icon-only" icon={leading.icon} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle role="heading" aria-level={1}>
+        {/* The small title is the toolbar's one whose text wraps instead of ending in an ellipsis,
+            so a large text size shows it whole; its size and weight are the theme's. */}
+        <IonTitle size="small" role="heading" aria-level={1}>
           {title}
         </IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}

@@ -61,14 +61,16 @@ export function IdentityView({ identity, valid, flipController }: IdentityViewPr
         }
       />
       <IonContent className="identity-view__content">
-        <div className="identity-view__body">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard must be able to scroll a card
+            that larger text has made taller than the screen, and the card holds no control */}
+        <section className="identity-view__body" tabIndex={0} aria-label={identityViewTitle}>
           {valid && <p className="identity-view__valid">{validLine}</p>}
           <FlipCard
             controller={flipController}
             front={<CardFront identity={identity} />}
             back={<CardBack identity={identity} />}
           />
-        </div>
+        </section>
       </IonContent>
     </IonPage>
   );
