@@ -19,7 +19,9 @@ export function ValidationView() {
           <p className="validation-view__notice">{validationNotice}</p>
         </div>
       </div>
-      <div className="validation-view__band">
+      {/* The band is the lower half of this strip; the button's centre lies on its top edge. */}
+      <div className="validation-view__lower">
+        <div className="validation-view__band" />
         <div className="validation-view__button-slot">
           <ScanButton />
         </div>
