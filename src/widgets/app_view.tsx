@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { appLifecycle } from '@/platform/lifecycle';
 import {
   LocalAuthenticationProviderContext,
@@ -7,6 +7,7 @@ import {
   useHolder,
   useListenable,
 } from '@/providers/hooks';
+import type { UserProvider } from '@/providers/user_provider';
 import { PageActivityContext, usePageActive } from '@/ui/page_activity';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { ScreenBoundary } from '@/ui/screen_boundary';
@@ -40,7 +41,6 @@ const loginScreen = <AuthenticationView key="login" />;
  */
 export function AppView() {
   const localAuthentication = useListenable(useHolder(LocalAuthenticationProviderContext));
-  const user = useListenable(useHolder(UserProviderContext));
   const preferences = useHolder(PreferencesProviderContext);
 
   useEffect(
@@ -61,10 +61,25 @@ export function AppView() {
       <GateLayer shown={!unlocked}>{lockScreen}</GateLayer>
       <GateLayer shown={unlocked}>
         {crashTestProbe}
-        {user.signedIn ? sessionStack : loginScreen}
+        <SessionLayer />
       </GateLayer>
     </div>
   );
+}
+
+/**
+ * The session layer's screen, decided afresh at each announcement of the session store and at each
+ * rebuild of the gate (a new element every time the gate draws). Nothing shows until the session
+ * store exists: the root creates it once its file has arrived, after the first frame.
+ */
+function SessionLayer() {
+  const user = useContext(UserProviderContext);
+  return user === null ? null : <SessionScreen user={user} />;
+}
+
+function SessionScreen({ user }: { user: UserProvider }) {
+  useListenable(user);
+  return user.signedIn ? sessionStack : loginScreen;
 }
 
 /**

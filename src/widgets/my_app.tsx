@@ -1,11 +1,8 @@
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useEffect, useState } from 'react';
-import { crashReporter } from '@/platform/crash_reporter';
 import { deviceAuth } from '@/platform/device_auth';
 import { dialogs } from '@/platform/dialog';
-import { offlineShell } from '@/platform/offline';
 import { preferenceStore } from '@/platform/preference_store';
-import { secureStorage } from '@/platform/secure_storage';
 import {
   LocalAuthenticationProviderContext,
   PreferencesProviderContext,
@@ -13,8 +10,7 @@ import {
 } from '@/providers/hooks';
 import { LocalAuthenticationProvider } from '@/providers/local_authentication_provider';
 import { PreferencesProvider } from '@/providers/preferences_provider';
-import { persistStorageOnceSignedIn } from '@/providers/storage_persistence';
-import { UserProvider } from '@/providers/user_provider';
+import type { UserProvider } from '@/providers/user_provider';
 import { StackNavigator } from '@/ui/stack_navigator';
 import { appTitle } from '@/ui/texts';
 import { AppView } from './app_view';
@@ -36,38 +32,64 @@ declare module 'react' {
 }
 
 interface Holders {
-  user: UserProvider;
   preferences: PreferencesProvider;
   localAuthentication: LocalAuthenticationProvider;
 }
 
-// In the root's order of declaration the lock state is outermost, but it is created last: the
-// session store and the preference holder start their reads at once, the lock state when the
-// gate first needs it, in the same first build. Failures nobody waits for (the session store's
-// start, a preference write) go to the general error hook through the holders' defaults.
+// The preference holder starts its read at once, the lock state is there for the gate's first
+// build. The session store comes with the service client and the encrypted storage, which the lock
+// screen does not need: its file is fetched once the first frame is drawn, and the store is created,
+// and starts its reads, as soon as the file has arrived. Failures nobody waits for (the session
+// store's start, a preference write, the file itself not arriving) go to the general error hook.
 function createHolders(): Holders {
-  const user = new UserProvider(secureStorage);
   const preferences = new PreferencesProvider(preferenceStore);
   const localAuthentication = new LocalAuthenticationProvider(deviceAuth, dialogs);
-  return { user, preferences, localAuthentication };
+  return { preferences, localAuthentication };
+}
+
+let sessionStore: Promise<UserProvider> | undefined;
+
+/** The one session store of the app, created once its file has arrived. */
+function loadSessionStore(): Promise<UserProvider> {
+  sessionStore ??= import('./session_store').then((module) => module.createSessionStore());
+  return sessionStore;
+}
+
+/** The session store once it exists; null before. Its file is asked for after the first frame. */
+function useSessionStore(): UserProvider | null {
+  const [user, setUser] = useState<UserProvider | null>(null);
+  useEffect(() => {
+    let shown = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before the first frame is drawn; the timer's task comes after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        void loadSessionStore().then((store) => {
+          if (shown) setUser(store);
+        });
+      }, 0);
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return user;
 }
 
 /** The application root: the three holders, the theme, the title, and the gate as its only screen. */
 export function MyApp() {
   const [holders] = useState(createHolders);
+  const user = useSessionStore();
 
   useEffect(() => {
     document.title = appTitle;
-    // A crash report never carries what the session store holds in secret.
-    return crashReporter.addSecretSource(() => [holders.user.password, holders.user.token]);
-  }, [holders]);
-
-  // Once a session exists its cards must survive the browser's storage eviction.
-  useEffect(() => persistStorageOnceSignedIn(holders.user, offlineShell), [holders]);
+  }, []);
 
   return (
     <LocalAuthenticationProviderContext.Provider value={holders.localAuthentication}>
-      <UserProviderContext.Provider value={holders.user}>
+      <UserProviderContext.Provider value={user}>
         <PreferencesProviderContext.Provider value={holders.preferences}>
           <ion-app>
             {/* The outer stack lies above the gate: the lock screen opens pages on it for anyone. */}
