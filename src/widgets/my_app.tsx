@@ -1,5 +1,6 @@
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useEffect, useState } from 'react';
+import { afterFirstScreen, markFirstScreenShown } from '@/lib/idle';
 import { deviceAuth } from '@/platform/device_auth';
 import { dialogs } from '@/platform/dialog';
 import { preferenceStore } from '@/platform/preference_store';
@@ -38,7 +39,7 @@ interface Holders {
 
 // The preference holder starts its read at once, the lock state is there for the gate's first
 // build. The session store comes with the service client and the encrypted storage, which the lock
-// screen does not need: its file is fetched once the first frame is drawn, and the store is created,
+// screen does not need: its file is fetched once the first screen is up, and the store is created,
 // and starts its reads, as soon as the file has arrived. Failures nobody waits for (the session
 // store's start, a preference write, the file itself not arriving) go to the general error hook.
 function createHolders(): Holders {
@@ -46,6 +47,9 @@ function createHolders(): Holders {
   const localAuthentication = new LocalAuthenticationProvider(deviceAuth, dialogs);
   return { preferences, localAuthentication };
 }
+
+/** The longest the session store's file waits for the page to be idle. */
+const afterFirstScreenMs = 1000;
 
 let sessionStore: Promise<UserProvider> | undefined;
 
@@ -55,24 +59,19 @@ function loadSessionStore(): Promise<UserProvider> {
   return sessionStore;
 }
 
-/** The session store once it exists; null before. Its file is asked for after the first frame. */
+/** The session store once it exists; null before. Its file is asked for once the page is idle. */
 function useSessionStore(): UserProvider | null {
   const [user, setUser] = useState<UserProvider | null>(null);
   useEffect(() => {
     let shown = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame callback runs before the first frame is drawn; the timer's task comes after it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        void loadSessionStore().then((store) => {
-          if (shown) setUser(store);
-        });
-      }, 0);
-    });
+    const cancel = afterFirstScreen(() => {
+      void loadSessionStore().then((store) => {
+        if (shown) setUser(store);
+      });
+    }, afterFirstScreenMs);
     return () => {
       shown = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancel();
     };
   }, []);
   return user;
@@ -85,6 +84,15 @@ export function MyApp() {
 
   useEffect(() => {
     document.title = appTitle;
+    // The frame callback runs before the first frame is drawn; the timer's task comes after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(markFirstScreenShown, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
 
   return (

@@ -96,10 +96,10 @@ test.describe('offline start', () => {
     await spyOnPersist(page);
 
     await page.goto(url);
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
     // The worker installs once the first screen is idle, and takes over this very page.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
     expect(await persistCalls(page)).toBe(0);
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
     await submitLogin(page, '111111111', 'demo1234');
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await expect(cardRows(page)).toHaveCount(seedCards.length);
@@ -155,5 +155,36 @@ test.describe('offline start', () => {
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     // Still signed in: the main screen with the cards, not the login screen.
     await expect(cardRows(page)).toHaveCount(seedCards.length);
+  });
+
+  test('the worker downloads nothing while the login screen waits for a sign-in, and installs once the cards are in', async ({
+    page,
+    simulator,
+  }) => {
+    server = await startServer({
+      port: 0,
+      distDir: e2eDistDir(),
+      targets: { prod: simulator.url, dev: simulator.url },
+      crashOrigin: collectorOrigin(),
+    });
+    const fromWorker: string[] = [];
+    page.context().on('request', (request) => {
+      if (request.serviceWorker()) fromWorker.push(new URL(request.url()).pathname);
+    });
+    await page.goto(server.url);
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true })).toBeVisible();
+    // A file on its way when the login screen came is dropped; from then on nothing starts, long
+    // past the first screen's idle moment, and the worker is not in charge.
+    await page.waitForTimeout(300);
+    const beforeHeld = fromWorker.length;
+    await page.waitForTimeout(2000);
+    expect(fromWorker.slice(beforeHeld)).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    await submitLogin(page, '111111111', 'demo1234');
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+    expect(fromWorker.some((path) => path.endsWith('.wasm'))).toBe(true);
   });
 });

@@ -1,6 +1,10 @@
 import type { Breadcrumb, ErrorEvent } from '@sentry/react';
+import { afterFirstScreen } from '@/lib/idle';
 import type { CrashContext, CrashReporter } from './port';
 import type { SdkClient } from './sdk_client';
+
+/** The longest the SDK's file waits for the page to be idle. */
+const afterFirstScreenMs = 1000;
 
 /** As many breadcrumbs as the SDK keeps by default. */
 const maxBreadcrumbs = 100;
@@ -14,8 +18,8 @@ interface EarlyReport {
 /**
  * The crash-reporting service in a browser. It is ready as soon as `init` has its DSN: reports
  * made before the SDK has loaded are held, with the time they were caught, and handed to it once
- * it is there. The SDK's file is fetched after the first screen is drawn, or at once when a
- * report is waiting for it.
+ * it is there. The SDK's file is fetched once the first screen is up and the page idle, or at once
+ * when a report is waiting for it.
  */
 export class WebCrashReporter implements CrashReporter {
   private dsn = '';
@@ -34,7 +38,7 @@ export class WebCrashReporter implements CrashReporter {
   async init(dsn: string): Promise<void> {
     if (dsn === '') return;
     this.dsn = dsn;
-    afterFirstFrame(() => void this.load());
+    afterFirstScreen(() => void this.load(), afterFirstScreenMs);
   }
 
   reportFatal(error: unknown, context?: CrashContext): void {
@@ -96,10 +100,4 @@ export class WebCrashReporter implements CrashReporter {
   private secrets(): string[] {
     return [...this.sources].flatMap((source) => source());
   }
-}
-
-/** Runs `task` once the page has drawn its next frame. */
-function afterFirstFrame(task: () => void): void {
-  // The frame callback runs before the frame is drawn; the timer's task comes after it.
-  requestAnimationFrame(() => setTimeout(task, 0));
 }
