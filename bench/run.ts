@@ -4,9 +4,12 @@
 //   npm run bench                       every figure, 5 measured runs each
 //   npm run bench -- --runs=7           more runs
 //   npm run bench -- --only=startup,storage   some figures (table only, results.json untouched)
+//   npm run bench -- --only=phone-startup,phone-scan   some of the phone profile's groups
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decoding, storage } from './figures/lab.ts';
+import { longDay } from './figures/long_day.ts';
+import { phoneGroups } from './figures/phone.ts';
 import { scan } from './figures/scan.ts';
 import { signIn } from './figures/sign_in.ts';
 import { startup } from './figures/startup.ts';
@@ -16,7 +19,7 @@ import type { FigureModule } from './lib/module.ts';
 import { startStack } from './lib/stack.ts';
 import { formatTable } from './lib/table.ts';
 
-const modules: FigureModule[] = [startup, signIn, decoding, scan, turning, storage];
+const modules: FigureModule[] = [startup, signIn, decoding, scan, turning, storage, ...phoneGroups, longDay];
 
 const minimumRuns = 5;
 

@@ -9,12 +9,15 @@ import { ensureChromium } from '../../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
 import { buildAll, outDirs } from './builds.ts';
+import { type PhoneLink, startPhoneLink } from './phone_link.ts';
 import { startSimulatorProcess } from './simulator_process.ts';
 
 export interface Stack {
   appURL: string;
   referenceURL: string;
   labURL: string;
+  /** The app and the reference page over the phone's mobile link (phone_link.ts). */
+  phone: { appURL: string; referenceURL: string; link: PhoneLink };
   simulator: SimulatorAdmin;
   /** Crash reports received so far. */
   crashReports(): Promise<unknown[]>;
@@ -75,6 +78,8 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     const app = await serve(outDirs.app);
     const reference = await serve(outDirs.reference);
     const lab = await serve(outDirs.lab);
+    const link = await startPhoneLink([app.port, reference.port]);
+    closers.push(() => link.close());
 
     const executablePath = ensureChromium();
     const launch = (extraArgs: string[]) =>
@@ -86,6 +91,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       appURL: app.url,
       referenceURL: reference.url,
       labURL: lab.url,
+      phone: { appURL: link.originFor(app.port), referenceURL: link.originFor(reference.port), link },
       simulator: simulatorAdmin(simulator.url),
       crashReports: async () => (await (await fetch(`${collector.url}/reports`)).json()) as unknown[],
       browser,
