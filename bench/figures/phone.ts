@@ -272,7 +272,7 @@ function watchFirstDecode(label: string): void {
   };
 }
 
-async function coldScanOnce(stack: Stack, browser: Browser): Promise<Required<ColdScan>> {
+async function coldScanOnce(stack: Stack, browser: Browser, readForMs: number): Promise<Required<ColdScan>> {
   const context = await stack.prepare(await browser.newContext({ ...mobile, permissions: ['camera'] }));
   try {
     await context.addInitScript(watchFirstDecode, scanLabel);
@@ -281,7 +281,7 @@ async function coldScanOnce(stack: Stack, browser: Browser): Promise<Required<Co
     await page.getByRole('button', { name: 'Verificar Folva' }).tap();
     const scan = page.getByRole('button', { name: scanLabel });
     await scan.waitFor();
-    await pause(readingMs);
+    await pause(readForMs);
     await scan.tap();
     await page.waitForFunction(
       () => (window as unknown as { __scan: { decodedAt?: number } }).__scan.decodedAt !== undefined,
@@ -305,21 +305,33 @@ async function coldScanFigures(stack: Stack, options: RunOptions): Promise<Figur
   ]);
   try {
     await stack.simulator.latency(latency);
-    await coldScanOnce(stack, browser);
-    const runs: Required<ColdScan>[] = [];
-    for (let run = 0; run < options.runs; run++) runs.push(await coldScanOnce(stack, browser));
-    const since = (pick: (run: Required<ColdScan>) => number) =>
-      median(runs.map((run) => pick(run) - run.tapAt)).toFixed(0);
-    options.log(
-      `  median ms from the tap: scanner screen ${since((run) => run.screenAt)}, camera ${since((run) => run.cameraAt)}, worker started ${since((run) => run.workerAt)}, decoder ready ${since((run) => run.readyAt)}, first frame read ${since((run) => run.decodedAt)}`,
+    const { as: read, bs: atOnce } = await alternating(
+      options.runs,
+      () => coldScanOnce(stack, browser, readingMs),
+      () => coldScanOnce(stack, browser, 0),
     );
-    const samples = runs.map((run) => run.decodedAt - run.tapAt);
+    const since = (runs: Required<ColdScan>[], pick: (run: Required<ColdScan>) => number) =>
+      median(runs.map((run) => pick(run) - run.tapAt)).toFixed(0);
+    for (const [name, runs] of [
+      [`read ${readingMs / 1000} s first`, read],
+      ['tapped at once', atOnce],
+    ] as const) {
+      options.log(
+        `  ${name}, median ms from the tap: scanner screen ${since(runs, (run) => run.screenAt)}, camera ${since(runs, (run) => run.cameraAt)}, worker started ${since(runs, (run) => run.workerAt)}, decoder ready ${since(runs, (run) => run.readyAt)}, first frame read ${since(runs, (run) => run.decodedAt)}`,
+      );
+    }
+    const samples = read.map((run) => run.decodedAt - run.tapAt);
     return [
       summarise({
         name: `phone: cold first scan, tap on "${scanLabel}" to the first frame read (screen read ${readingMs / 1000} s first)`,
         unit: 'ms',
         samples,
         check: { kind: 'median-at-most', limit: 1500, text: '≤ 1500 ms' },
+      }),
+      summarise({
+        name: `phone: cold first scan, tap on "${scanLabel}" as soon as the screen shows, to the first frame read`,
+        unit: 'ms',
+        samples: atOnce.map((run) => run.decodedAt - run.tapAt),
       }),
     ];
   } finally {

@@ -274,7 +274,7 @@ export const signIn: FigureModule = {
     const floors: FigureResult[] = [];
     const floorCheck = { kind: 'ratio-at-most', limit: 1.1, text: '≤ 1.10 × floor' } as const;
     await stack.simulator.reset();
-    const bare = await startBareEndpoint(latency);
+    const bare = await startBareEndpoint(latency, stack.tls);
     try {
       for (const size of sizes) {
         const { times, counts, floor } = await signInSeries(stack, bare, size, options);
