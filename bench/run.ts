@@ -48,6 +48,7 @@ const started = performance.now();
 const stack = await startStack(log);
 const figures: FigureResult[] = [];
 let crashReports = 0;
+let reportTexts: string[] = [];
 try {
   for (const module of chosen) {
     log(`${module.title} …`);
@@ -62,7 +63,18 @@ try {
     }
     log(`  (${((performance.now() - moduleStart) / 1000).toFixed(1)} s)`);
   }
-  crashReports = (await stack.crashReports()).length;
+  const reports = (await stack.crashReports()) as {
+    exception?: { values?: { type?: string; value?: string }[] };
+  }[];
+  crashReports = reports.length;
+  // What they said, once each: a report during a bench run is a fault of the app or of the bench.
+  reportTexts = [
+    ...new Set(
+      reports.map((report) =>
+        (report.exception?.values ?? []).map((value) => `${value.type}: ${value.value}`).join(' / '),
+      ),
+    ),
+  ];
 } finally {
   await stack.close();
 }
@@ -75,6 +87,7 @@ const missed = figures.filter((figure) => figure.met === false).length;
 console.log(
   `${figures.length} figures, ${missed} missed, median of ${runs} runs each; crash reports during the run: ${crashReports}; ${seconds.toFixed(0)} s.`,
 );
+for (const text of reportTexts) console.log(`  crash report: ${text}`);
 if (!only) {
   const path = fileURLToPath(new URL('./results.json', import.meta.url));
   writeFileSync(path, `${JSON.stringify({ figures }, null, 2)}\n`);

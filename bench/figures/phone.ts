@@ -8,6 +8,7 @@ import { seedUsers } from '../../devservices/seed.ts';
 import { cardPayload } from '../../tests/e2e/support/card_payload.ts';
 import { qrFrame, repeat, writeY4m } from '../../tests/e2e/support/y4m.ts';
 import { fillLogin, lockEnterLabel, loginButton, pause, signInUser, throttleCpu } from '../lib/app_flows.ts';
+import { readBody, settledBody } from '../lib/bodies.ts';
 import { type FigureResult, median, summarise } from '../lib/figures.ts';
 import type { FigureModule, RunOptions } from '../lib/module.ts';
 import { mobile, type Stack } from '../lib/stack.ts';
@@ -54,14 +55,12 @@ async function firstVisit(stack: Stack, url: string): Promise<FirstVisit> {
   try {
     await context.addInitScript(watchTappable, lockEnterLabel);
     const page = await phonePage(context);
-    const bodies: Promise<{ url: string; startedAt: number; gzip: number }>[] = [];
+    const bodies: Promise<{ url: string; startedAt: number; body: Buffer | undefined }>[] = [];
     page.on('response', (response) => {
       const type = response.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
       const startedAt = response.request().timing().startTime;
-      bodies.push(
-        response.body().then((body) => ({ url: response.url(), startedAt, gzip: gzipSync(body).byteLength })),
-      );
+      bodies.push(settledBody(response).then((body) => ({ url: response.url(), startedAt, body })));
     });
     stack.phone.link.resetCount();
     await page.goto(url, { waitUntil: 'commit' });
@@ -69,7 +68,11 @@ async function firstVisit(stack: Stack, url: string): Promise<FirstVisit> {
     const tappableWallClock = await page.evaluate((at) => performance.timeOrigin + at, ms);
     await page.waitForLoadState('networkidle');
     const wireBytes = stack.phone.link.bytesDown;
-    const sizes = await Promise.all(bodies);
+    const sizes = (await Promise.all(bodies)).map(({ url, startedAt, body }) => ({
+      url,
+      startedAt,
+      gzip: readBody(body, (bytes) => gzipSync(bytes).byteLength),
+    }));
     const before = sizes.filter((size) => size.startedAt <= tappableWallClock);
     const gzipBytes = before.reduce((sum, size) => sum + size.gzip, 0);
     const files = before.map((size) => new URL(size.url).pathname.split('/').pop() ?? '');

@@ -4,6 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { lockEnterLabel, throttleCpu } from '../lib/app_flows.ts';
+import { readBody, settledBody } from '../lib/bodies.ts';
 import { type FigureResult, median, summarise } from '../lib/figures.ts';
 import type { FigureModule, RunOptions } from '../lib/module.ts';
 import type { Stack } from '../lib/stack.ts';
@@ -25,13 +26,11 @@ async function loadOnce(stack: Stack, url: string): Promise<StartupRun> {
     const page: Page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await throttleCpu(cdp, cpuSlowdown);
-    const bodies: Promise<{ gzip: number; raw: number }>[] = [];
+    const bodies: Promise<Buffer | undefined>[] = [];
     page.on('response', (response) => {
       const type = response.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
-      bodies.push(
-        response.body().then((body) => ({ gzip: gzipSync(body).byteLength, raw: body.byteLength })),
-      );
+      bodies.push(settledBody(response));
     });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as { __tappableAt?: number }).__tappableAt !== undefined, null, {
@@ -41,7 +40,9 @@ async function loadOnce(stack: Stack, url: string): Promise<StartupRun> {
     const ms = await page.evaluate(() => (window as unknown as { __tappableAt: number }).__tappableAt);
     // What the first screen fetches after it shows (lazy parts it needs at once) counts too.
     await page.waitForLoadState('networkidle');
-    const sizes = await Promise.all(bodies);
+    const sizes = (await Promise.all(bodies)).map((body) =>
+      readBody(body, (bytes) => ({ gzip: gzipSync(bytes).byteLength, raw: bytes.byteLength })),
+    );
     return {
       ms,
       gzipBytes: sizes.reduce((sum, size) => sum + size.gzip, 0),

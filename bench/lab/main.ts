@@ -88,7 +88,8 @@ function medianOf(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigures> {
+/** The app's own decoding worker, started, and the bench's worker with both decoders. */
+async function startWorkers() {
   const app = new WorkerClient<AppWorkerAnswer>(
     new Worker(new URL('../../src/platform/barcode_scanner/worker.ts', import.meta.url), { type: 'module' }),
   );
@@ -98,6 +99,11 @@ async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigur
   const bench = new WorkerClient<DecodeAnswer>(
     new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module' }),
   );
+  return { app, bench };
+}
+
+async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigures> {
+  const { app, bench } = await startWorkers();
   const inWorker = async (image: ImageData, decoder: 'zxing' | 'jsqr', options?: ReaderOptions) => {
     const frame = await createImageBitmap(image);
     const answer = await bench.request({ decoder, frame, options }, [frame]);
@@ -239,15 +245,7 @@ export interface PhotoKindFigures {
 
 /** Each photographed kind's run of frames through every option set, the app's worker and jsQR. */
 async function photoFigures(): Promise<PhotoKindFigures[]> {
-  const app = new WorkerClient<AppWorkerAnswer>(
-    new Worker(new URL('../../src/platform/barcode_scanner/worker.ts', import.meta.url), { type: 'module' }),
-  );
-  const ready = await app.request({ kind: 'init' });
-  if (ready.kind !== 'ready')
-    throw new Error(`The app's decoder did not start: ${ready.message ?? ready.kind}`);
-  const bench = new WorkerClient<DecodeAnswer>(
-    new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module' }),
-  );
+  const { app, bench } = await startWorkers();
   const text = payload150();
   const results: PhotoKindFigures[] = [];
   for (const kind of photoKinds) {
