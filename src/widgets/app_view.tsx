@@ -72,7 +72,7 @@ export function AppView() {
 /**
  * The session layer's screen, decided afresh at each announcement of the session store and at each
  * rebuild of the gate (a new element every time the gate draws). Nothing shows until the session
- * store exists: the root creates it once its file has arrived, after the first frame.
+ * store exists: the root creates it once its file has arrived, after the first screen.
  */
 function SessionLayer({ shown }: { shown: boolean }) {
   const user = useContext(UserProviderContext);
