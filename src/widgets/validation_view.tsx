@@ -1,16 +1,35 @@
 import { IonPage } from '@ionic/react';
+import { useEffect } from 'react';
 import validateImage from '@/../assets/img/validate.svg';
+import { decoderPrefetch } from '@/platform/barcode_scanner';
+import { offlineShell } from '@/platform/offline';
 import { PageHeader } from '@/ui/page_bars';
 import { verifyTitle } from '@/ui/texts';
-import { ScanButton } from './scan_button';
+import { ScanButton, scannerView } from './scan_button';
 import '@/ui/common.css';
 import './validation_view.css';
 
 export const validationNotice =
   'Para verificar una Cédula RUT Electrónica (Folva), escaneé con la cámara de su equipo el código QR del documento, ya sea sobre el pdf impreso o la visualización electrónica.';
 
+/**
+ * While the verification screen is there, the scanner is the next thing the user opens: its screen
+ * and its decoder are fetched at once, and the offline worker's download waits, so that neither
+ * they nor the verification call share the link with it. A failure is left to the scanner's own
+ * start, which meets it again.
+ */
+function useScannerAhead(): void {
+  useEffect(() => {
+    const release = offlineShell.holdPrecache();
+    scannerView.preload().catch(() => {});
+    decoderPrefetch.prefetch().catch(() => {});
+    return release;
+  }, []);
+}
+
 /** The body of the verification screen; the app bar is the showing screen's. */
 export function ValidationView() {
+  useScannerAhead();
   return (
     <div className="validation-view accent-bottom-border">
       <div className="validation-view__upper">

@@ -119,8 +119,11 @@ test.describe('verification by camera', () => {
       // place: the beep is heard to its end, not cut off by the replacement.
       await expect.poll(() => beepsPlayedThrough(page)).toEqual(sounds);
       expect(await validations(simulator)).toBe(1);
-      // The decoder's WebAssembly comes from our own bundle, and nothing from anywhere else.
-      expect(requests.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
+      // The decoder's WebAssembly comes from our own bundle, one file (fetched ahead by the
+      // verification screen, then by the decoder), and nothing from anywhere else.
+      const wasm = requests.filter((url) => url.endsWith('.wasm'));
+      expect(wasm.length).toBeGreaterThan(0);
+      expect(new Set(wasm).size).toBe(1);
       expect(requests.filter((url) => !url.startsWith(`${appURL}/`) && !url.startsWith('data:'))).toEqual([]);
 
       // The card screen took the scanner's place: back returns to the verification screen.

@@ -77,3 +77,9 @@ export class BarcodeScannerException extends Error {
     super(message);
   }
 }
+
+/** Fetches the decoder ahead of the first scanner, so that opening it does not wait for the download. */
+export interface DecoderPrefetch {
+  /** Completes once the decoder's files are in the cache; a failure is met again by the scanner. */
+  prefetch(): Promise<void>;
+}
