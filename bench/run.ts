@@ -6,6 +6,7 @@
 //   npm run bench -- --only=startup,storage   some figures (table only, results.json untouched)
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { file } from './figures/file.ts';
 import { decoding, storage } from './figures/lab.ts';
 import { scan } from './figures/scan.ts';
 import { signIn } from './figures/sign_in.ts';
@@ -16,7 +17,7 @@ import type { FigureModule } from './lib/module.ts';
 import { startStack } from './lib/stack.ts';
 import { formatTable } from './lib/table.ts';
 
-const modules: FigureModule[] = [startup, signIn, decoding, scan, turning, storage];
+const modules: FigureModule[] = [startup, signIn, decoding, scan, turning, storage, file];
 
 const minimumRuns = 5;
 
