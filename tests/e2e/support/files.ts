@@ -86,10 +86,15 @@ export const pointsPerCm = 72 / 2.54;
 /** An A4 page in points. */
 export const a4 = { width: 595.28, height: 841.89 } as const;
 
-/** What one page carries: a line of text, and a picture placed with its lower left corner at `x`, `y`. */
+/**
+ * What one page carries: a line of text; a picture placed with its lower left corner at `x`, `y`;
+ * a box in a spot colour, whose tint is a PostScript calculator function (which a PDF renderer
+ * may compile into a script function, if the page's policy lets it).
+ */
 export interface PdfPage {
   text?: string;
   picture?: { picture: GreyPicture; x: number; y: number; width: number };
+  spotColourBox?: boolean;
 }
 
 /**
@@ -115,6 +120,16 @@ export function pdf(pages: readonly PdfPage[]): Buffer {
   for (const page of pages) {
     const resources: string[] = [`/Font << /F1 ${font} 0 R >>`];
     let content = '';
+    if (page.spotColourBox) {
+      const tint = add(
+        stream(
+          '/FunctionType 4 /Domain [0 1] /Range [0 1 0 1 0 1]',
+          Buffer.from('{ dup 0.5 mul exch dup }', 'latin1'),
+        ),
+      );
+      resources.push(`/ColorSpace << /CS1 [/Separation /Brand /DeviceRGB ${tint} 0 R] >>`);
+      content += '/CS1 cs 0.8 scn 72 600 200 100 re f\n';
+    }
     if (page.text) content += `BT /F1 14 Tf 72 770 Td (${page.text.replace(/[()\\]/g, '\\$&')}) Tj ET\n`;
     if (page.picture) {
       const { picture, x, y, width } = page.picture;
