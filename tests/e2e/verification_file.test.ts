@@ -298,9 +298,18 @@ test.describe('verification from a file on the verification screen', () => {
     }) => {
       const chosen = file(await filesFromTheCardScreen(browser, appURL));
       const workers = watchWorkers(page);
+      const requests: string[] = [];
+      page.on('request', (request) => requests.push(request.url()));
       const screen = await openVerification(page);
+      // Nothing of the PDF library comes before a PDF is chosen.
+      expect(requests.filter((url) => /pdf/i.test(url))).toEqual([]);
       await choose(page, screen.getByRole('button', { name: fileLabel }), chosen);
       await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
+      const pdfParts = requests.filter((url) => /pdf/i.test(url));
+      if (chosen.mimeType === 'application/pdf') expect(pdfParts.length).toBeGreaterThan(0);
+      else expect(pdfParts).toEqual([]);
+      // Everything the search needed came from our own bundle.
+      expect(requests.filter((url) => !url.startsWith(`${appURL}/`) && !url.startsWith('data:'))).toEqual([]);
       await expect(visiblePage(page).getByText(seedCard.name).first()).toBeVisible();
       const calls = await validations(simulator);
       expect(calls).toHaveLength(1);

@@ -1,7 +1,7 @@
 /**
  * Pixels per PDF point (1/72 inch) at which a page is searched: 288 dpi, so that the modules of a
- * card's code printed 2 cm wide on an A4 page (up to 57 to a side, and the quiet zone within the
- * 2 cm) are three pixels or more each. Below that the page's image is smoothed into the decoder's
+ * card's code printed 2 cm wide on an A4 page (57 to a side for a payload of some 200 bytes, and
+ * the quiet zone within the 2 cm) are three pixels or more each. Below that the page's image is smoothed into the decoder's
  * limit, and smaller prints are missed.
  */
 export const pagePixelsPerPoint = 4;

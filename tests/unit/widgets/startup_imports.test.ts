@@ -61,6 +61,11 @@ describe('the start-up import graph', () => {
     expect(ionicReact.filter((name) => !name.endsWith('.css'))).toEqual([]);
   });
 
+  it('holds nothing of the file search: no PDF library, no decoder', () => {
+    expect([...graph.packages].filter((name) => /^(pdfjs-dist|zxing-wasm)/.test(name))).toEqual([]);
+    expect([...graph.files].filter((file) => file.startsWith('src/platform/file_decoder/'))).toEqual([]);
+  });
+
   it('sees an Ionic React import where there is one', () => {
     expect(staticGraph('src/widgets/validation_view.tsx').packages).toContain('@ionic/react');
   });
