@@ -3,6 +3,7 @@
 // answers the app's own page addresses with the shell. Relay calls are POSTs and never cached.
 import { VitePWA } from 'vite-plugin-pwa';
 import { serviceWorkerPath } from '../src/lib/build_files.ts';
+import { shareTargetWorkerPath } from '../src/lib/share_target.ts';
 import { settings } from '../src/settings.ts';
 
 export function offlineShell() {
@@ -26,6 +27,8 @@ export function offlineShell() {
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [new RegExp(`^${escapeRegExp(settings.relayPath)}(/|$)`)],
       runtimeCaching: [],
+      // Receives "Share → Folva" (vite/manifest.ts).
+      importScripts: [shareTargetWorkerPath],
     },
   });
 }
