@@ -99,6 +99,8 @@ test.describe('the torch toggle', () => {
     appURL,
     collector,
   }) => {
+    // Reports of earlier tests on this worker's origin are not this test's.
+    await collector.clear();
     const session = await openScanner(appURL, { refuse: true });
     const { page } = session;
     try {

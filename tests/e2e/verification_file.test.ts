@@ -297,6 +297,8 @@ test.describe('verification from a file on the verification screen', () => {
       collector,
     }) => {
       const chosen = file(await filesFromTheCardScreen(browser, appURL));
+      // Reports of earlier tests on this worker's origin are not this test's.
+      await collector.clear();
       const workers = watchWorkers(page);
       const requests: string[] = [];
       page.on('request', (request) => requests.push(request.url()));
@@ -346,6 +348,8 @@ test.describe('verification from a file on the verification screen', () => {
       collector,
     }) => {
       const chosen = file(await filesFromTheCardScreen(browser, appURL));
+      // Reports of earlier tests on this worker's origin are not this test's.
+      await collector.clear();
       const workers = watchWorkers(page);
       const screen = await openVerification(page);
       await choose(page, screen.getByRole('button', { name: fileLabel }), chosen);

@@ -148,6 +148,8 @@ test.describe('the card screen keeps the screen on', () => {
     collector,
     consoleMessages,
   }) => {
+    // Reports of earlier tests on this worker's origin are not this test's.
+    await collector.clear();
     await signIn(page);
     await setWakeLockPermission(page, appURL, 'denied');
     await openFirstCard(page);
@@ -164,6 +166,7 @@ test.describe('the card screen keeps the screen on', () => {
   });
 
   test('a browser without the API shows the card as ever', async ({ page, collector }) => {
+    await collector.clear();
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => undefined });
     });
