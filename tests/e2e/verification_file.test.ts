@@ -2,13 +2,13 @@
 // on their own phone: every file is made here (a screenshot of the app's own card screen, pictures
 // and PDFs of codes drawn by the app's encoder), chosen through the browser's file dialog, and must
 // end as the user expects, its workers given back, under the page's content security policy.
-import { type Browser, devices, type Locator, type Page } from '@playwright/test';
+import { type Browser, devices, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { type SeedCard, seedUsers } from '../../devservices/seed.ts';
 import { seriousViolations } from './support/axe.ts';
 import { type CameraSession, liveCameraTracks, openWithCamera } from './support/camera.ts';
 import { cardPayload } from './support/card_payload.ts';
 import { codeOnPage, pdf, plainPicture, png, qrPicture } from './support/files.ts';
-import { expect, type SimulatorAdmin, test, visiblePage } from './support/fixtures.ts';
+import { type CollectorClient, expect, type SimulatorAdmin, test, visiblePage } from './support/fixtures.ts';
 import { signIn, topPage } from './support/sign_in.ts';
 import { blankFrame, repeat, writeY4m } from './support/y4m.ts';
 
@@ -251,6 +251,15 @@ function watchWorkers(page: Page): { violations: string[]; alive(): number } {
 
 const released = { timeout: 15_000 };
 
+/** Watches the page's workers from now on; the crash reports of earlier tests on this worker's origin are cleared. */
+async function watchFromHere(
+  page: Page,
+  collector: CollectorClient,
+): Promise<ReturnType<typeof watchWorkers>> {
+  await collector.clear();
+  return watchWorkers(page);
+}
+
 async function validations(simulator: SimulatorAdmin) {
   return (await simulator.requests()).filter((request) => request.service === 'validate');
 }
@@ -297,9 +306,7 @@ test.describe('verification from a file on the verification screen', () => {
       collector,
     }) => {
       const chosen = file(await filesFromTheCardScreen(browser, appURL));
-      // Reports of earlier tests on this worker's origin are not this test's.
-      await collector.clear();
-      const workers = watchWorkers(page);
+      const workers = await watchFromHere(page, collector);
       const requests: string[] = [];
       page.on('request', (request) => requests.push(request.url()));
       const screen = await openVerification(page);
@@ -348,9 +355,7 @@ test.describe('verification from a file on the verification screen', () => {
       collector,
     }) => {
       const chosen = file(await filesFromTheCardScreen(browser, appURL));
-      // Reports of earlier tests on this worker's origin are not this test's.
-      await collector.clear();
-      const workers = watchWorkers(page);
+      const workers = await watchFromHere(page, collector);
       const screen = await openVerification(page);
       await choose(page, screen.getByRole('button', { name: fileLabel }), chosen);
       await expect(screen.getByRole('status')).toHaveText(line, { timeout: 15_000 });
@@ -537,6 +542,31 @@ test.describe('the file entry at every size', () => {
     return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
   }
 
+  /** Runs `check` at each size, at 100 % and 200 % text, and keeps a screenshot of each. */
+  async function atEverySize(
+    page: Page,
+    testInfo: TestInfo,
+    what: string,
+    check: (size: { name: string; width: number }, where: string) => Promise<void>,
+  ): Promise<void> {
+    for (const scale of ['100%', '200%']) {
+      await page.evaluate((fontSize) => {
+        document.documentElement.style.fontSize = fontSize;
+      }, scale);
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        await check(size, `${size.name} ${scale}`);
+        await testInfo.attach(`${what} ${size.width}x${size.height} ${scale}`, {
+          body: await page.screenshot(),
+          contentType: 'image/png',
+        });
+      }
+    }
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '';
+    });
+  }
+
   test('on the verification screen, the button and its line lie whole beside the instruction, clear of the scan button', async ({
     page,
   }, testInfo) => {
@@ -545,35 +575,23 @@ test.describe('the file entry at every size', () => {
     const line = screen.getByRole('status').getByText(notFoundLine);
     await expect(line).toBeVisible({ timeout: 15_000 });
     const button = screen.getByRole('button', { name: fileLabel });
-    for (const scale of ['100%', '200%']) {
-      await page.evaluate((size) => {
-        document.documentElement.style.fontSize = size;
-      }, scale);
-      for (const size of sizes) {
-        await page.setViewportSize(size);
-        // Scrolled to its end, as a user scrolls to reach what is below the instruction.
-        await screen.locator('.validation-view__upper').evaluate((upper) => {
-          upper.scrollTop = upper.scrollHeight;
-        });
-        for (const element of [button, line]) {
-          const box = await element.boundingBox();
-          const scan = await screen.getByRole('button', { name: 'ESCANEAR' }).boundingBox();
-          const upper = await screen.locator('.validation-view__upper').boundingBox();
-          if (!box || !scan || !upper) throw new Error('not laid out');
-          expect.soft(box.x, `${size.name} ${scale}`).toBeGreaterThanOrEqual(0);
-          expect.soft(box.x + box.width, `${size.name} ${scale}`).toBeLessThanOrEqual(size.width);
-          expect.soft(box.y, `${size.name} ${scale}`).toBeGreaterThanOrEqual(upper.y - 0.5);
-          expect
-            .soft(box.y + box.height, `${size.name} ${scale}`)
-            .toBeLessThanOrEqual(upper.y + upper.height + 0.5);
-          expect.soft(overlap(box, scan), `${size.name} ${scale}: under the scan button`).toBe(false);
-        }
-        await testInfo.attach(`verification ${size.width}x${size.height} ${scale}`, {
-          body: await page.screenshot(),
-          contentType: 'image/png',
-        });
+    await atEverySize(page, testInfo, 'verification', async (size, where) => {
+      // Scrolled to its end, as a user scrolls to reach what is below the instruction.
+      await screen.locator('.validation-view__upper').evaluate((upper) => {
+        upper.scrollTop = upper.scrollHeight;
+      });
+      for (const element of [button, line]) {
+        const box = await element.boundingBox();
+        const scan = await screen.getByRole('button', { name: 'ESCANEAR' }).boundingBox();
+        const upper = await screen.locator('.validation-view__upper').boundingBox();
+        if (!box || !scan || !upper) throw new Error('not laid out');
+        expect.soft(box.x, where).toBeGreaterThanOrEqual(0);
+        expect.soft(box.x + box.width, where).toBeLessThanOrEqual(size.width);
+        expect.soft(box.y, where).toBeGreaterThanOrEqual(upper.y - 0.5);
+        expect.soft(box.y + box.height, where).toBeLessThanOrEqual(upper.y + upper.height + 0.5);
+        expect.soft(overlap(box, scan), `${where}: under the scan button`).toBe(false);
       }
-    }
+    });
   });
 
   test('on the scanner, the button sits at the foot of the picture and the line above it, whole', async ({
@@ -590,35 +608,21 @@ test.describe('the file entry at every size', () => {
       const line = scanner.getByRole('status').getByText(notFoundLine);
       await expect(line).toBeVisible({ timeout: 15_000 });
       const button = scanner.getByRole('button', { name: fileLabel });
-      for (const scale of ['100%', '200%']) {
-        await page.evaluate((size) => {
-          document.documentElement.style.fontSize = size;
-        }, scale);
-        for (const size of sizes) {
-          await page.setViewportSize(size);
-          const body = await scanner.locator('.qr-scanner-view__body').boundingBox();
-          const lineBox = await line.boundingBox();
-          const buttonBox = await button.boundingBox();
-          if (!body || !lineBox || !buttonBox) throw new Error('not laid out');
-          const where = `${size.name} ${scale}`;
-          for (const box of [lineBox, buttonBox]) {
-            expect.soft(box.x, where).toBeGreaterThanOrEqual(body.x);
-            expect.soft(box.x + box.width, where).toBeLessThanOrEqual(body.x + body.width + 0.5);
-            expect.soft(box.y, where).toBeGreaterThanOrEqual(body.y);
-            expect.soft(box.y + box.height, where).toBeLessThanOrEqual(body.y + body.height + 0.5);
-          }
-          expect
-            .soft(lineBox.y + lineBox.height, `${where}: the line above the button`)
-            .toBeLessThanOrEqual(buttonBox.y);
-          expect.soft(body.y + body.height - (buttonBox.y + buttonBox.height), where).toBeCloseTo(16, 0);
-          await testInfo.attach(`scanner ${size.width}x${size.height} ${scale}`, {
-            body: await page.screenshot(),
-            contentType: 'image/png',
-          });
+      await atEverySize(page, testInfo, 'scanner', async (_, where) => {
+        const body = await scanner.locator('.qr-scanner-view__body').boundingBox();
+        const lineBox = await line.boundingBox();
+        const buttonBox = await button.boundingBox();
+        if (!body || !lineBox || !buttonBox) throw new Error('not laid out');
+        for (const box of [lineBox, buttonBox]) {
+          expect.soft(box.x, where).toBeGreaterThanOrEqual(body.x);
+          expect.soft(box.x + box.width, where).toBeLessThanOrEqual(body.x + body.width + 0.5);
+          expect.soft(box.y, where).toBeGreaterThanOrEqual(body.y);
+          expect.soft(box.y + box.height, where).toBeLessThanOrEqual(body.y + body.height + 0.5);
         }
-      }
-      await page.evaluate(() => {
-        document.documentElement.style.fontSize = '';
+        expect
+          .soft(lineBox.y + lineBox.height, `${where}: the line above the button`)
+          .toBeLessThanOrEqual(buttonBox.y);
+        expect.soft(body.y + body.height - (buttonBox.y + buttonBox.height), where).toBeCloseTo(16, 0);
       });
       expect(await seriousViolations(page)).toEqual([]);
     } finally {
