@@ -61,7 +61,7 @@ export interface FileSearchHandlers {
 
 /**
  * A screen's search of the files the user chooses or shares. One file at a time: a new one ends
- * the search of the last, and so do `cancel` and closing the screen, giving its workers back.
+ * the search of the last, and so does closing the screen, giving its workers back.
  */
 export function useFileSearch(handlers: FileSearchHandlers) {
   const [search, setSearch] = useState<FileSearch>(idle);
@@ -69,12 +69,6 @@ export function useFileSearch(handlers: FileSearchHandlers) {
   handlersRef.current = handlers;
   const running = useRef<AbortController | null>(null);
   const stillShown = useStillShown();
-
-  const cancel = useCallback(() => {
-    running.current?.abort();
-    running.current = null;
-    setSearch(idle);
-  }, []);
 
   useEffect(() => () => running.current?.abort(), []);
 
@@ -133,7 +127,7 @@ export function useFileSearch(handlers: FileSearchHandlers) {
     setSearch((current) => (current.kind === 'ended' ? idle : current));
   }, []);
 
-  return { search, choose, searchFile, cancel, clear };
+  return { search, choose, searchFile, clear };
 }
 
 /** The button that opens the platform's file picker. */

@@ -8,8 +8,16 @@ import { seriousViolations } from './support/axe.ts';
 import { type CameraSession, liveCameraTracks, openWithCamera } from './support/camera.ts';
 import { cardPayload } from './support/card_payload.ts';
 import { codeOnPage, pdf, plainPicture, png, qrPicture } from './support/files.ts';
-import { type CollectorClient, expect, type SimulatorAdmin, test, visiblePage } from './support/fixtures.ts';
-import { signIn, topPage } from './support/sign_in.ts';
+import {
+  type CollectorClient,
+  expect,
+  loseFocus,
+  type SimulatorAdmin,
+  test,
+  visiblePage,
+} from './support/fixtures.ts';
+import { addAuthenticator, backToFront } from './support/session.ts';
+import { openSection, signIn, topPage } from './support/sign_in.ts';
 import { blankFrame, repeat, writeY4m } from './support/y4m.ts';
 
 const seedCard = seedUsers()[0]?.cards[0] as SeedCard;
@@ -441,12 +449,37 @@ test.describe('verification from a file on the verification screen', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test('a card code found while the lock screen covers the section waits: asked only once unlocked, then shown', async ({
+    page,
+    simulator,
+  }) => {
+    await addAuthenticator(page);
+    await page.addInitScript(() => localStorage.setItem('hasLocalAuthentication', 'true'));
+    await signIn(page);
+    await openSection(page, 'Verificar Folva');
+    await choose(page, visiblePage(page).getByRole('button', { name: fileLabel }), longPdf(20));
+    await expect(page.getByRole('progressbar', { name: 'Páginas revisadas' })).toBeVisible();
+
+    // The app loses the focus and locks while the file is still being searched.
+    await loseFocus(page);
+    await expect(page.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
+    await expect.poll(() => page.workers().length, released).toBe(0);
+    expect(await validations(simulator)).toEqual([]);
+    await page.waitForTimeout(500);
+    expect(await validations(simulator)).toEqual([]);
+    expect(await recorded(page, '__felt')).toEqual([]);
+
+    await backToFront(page);
+    await page.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+    await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
+    expect(await validations(simulator)).toHaveLength(1);
+  });
+
   test('from the main screen, the card opens on the session stack and back returns to the section', async ({
     page,
   }) => {
     await signIn(page);
-    await page.getByRole('button', { name: 'Abrir menú' }).click();
-    await page.locator('ion-menu').getByRole('button', { name: 'Verificar Folva', exact: true }).click();
+    await openSection(page, 'Verificar Folva');
     await choose(page, visiblePage(page).getByRole('button', { name: fileLabel }), twoPagePdf);
     await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Volver' }).tap();
