@@ -7,6 +7,7 @@
 //   npm run bench -- --only=phone-startup,phone-scan   some of the phone profile's groups
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { file } from './figures/file.ts';
 import { decoding, storage } from './figures/lab.ts';
 import { longDay } from './figures/long_day.ts';
 import { phoneGroups } from './figures/phone.ts';
@@ -19,7 +20,17 @@ import type { FigureModule } from './lib/module.ts';
 import { startStack } from './lib/stack.ts';
 import { formatTable } from './lib/table.ts';
 
-const modules: FigureModule[] = [startup, signIn, decoding, scan, turning, storage, ...phoneGroups, longDay];
+const modules: FigureModule[] = [
+  startup,
+  signIn,
+  decoding,
+  scan,
+  turning,
+  storage,
+  file,
+  ...phoneGroups,
+  longDay,
+];
 
 const minimumRuns = 5;
 

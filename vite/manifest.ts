@@ -1,9 +1,12 @@
-// The web app manifest: what an installed app is called, its colours, and the upright portrait
-// orientation that holds the installed app (browsers refuse a run-time lock outside it).
+// The web app manifest: what an installed app is called, its colours, the upright portrait
+// orientation that holds the installed app (browsers refuse a run-time lock outside it), and the
+// share target that puts the app among the places a picture or a PDF can be shared to.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { sharedFileField, shareTargetPath, shareTargetWorkerPath } from '../src/lib/share_target.ts';
 import { brandColors } from '../src/theme/brand.ts';
+import { shareTargetWorker } from './share_target.ts';
 
 export const manifestPath = 'manifest.webmanifest';
 const iconPath = 'icons/folva-652.png';
@@ -19,6 +22,28 @@ export const manifest = {
   theme_color: brandColors.brandDark,
   background_color: '#ffffff',
   icons: [{ src: iconPath, sizes: '652x652', type: 'image/png', purpose: 'any' }],
+  // Received by the service worker, with no network (src/platform/shared_file/service_worker.ts).
+  share_target: {
+    action: shareTargetPath,
+    method: 'POST',
+    enctype: 'multipart/form-data',
+    params: {
+      files: [
+        {
+          name: sharedFileField,
+          accept: [
+            'image/png',
+            'image/jpeg',
+            'image/webp',
+            'image/heic',
+            'image/heif',
+            'application/pdf',
+            '.pdf',
+          ],
+        },
+      ],
+    },
+  },
 };
 
 const iconSource = 'assets/img/splash.png';
@@ -74,10 +99,15 @@ export function webManifest(root: string): Plugin {
         },
       ];
     },
-    generateBundle() {
+    async generateBundle() {
       this.emitFile({ type: 'asset', fileName: manifestPath, source: text });
       this.emitFile({ type: 'asset', fileName: iconPath, source: icon() });
       this.emitFile({ type: 'asset', fileName: faviconPath, source: favicon() });
+      this.emitFile({
+        type: 'asset',
+        fileName: shareTargetWorkerPath,
+        source: await shareTargetWorker(root),
+      });
     },
   };
 }

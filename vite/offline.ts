@@ -4,6 +4,7 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serviceWorkerPath } from '../src/lib/build_files.ts';
+import { shareTargetWorkerPath } from '../src/lib/share_target.ts';
 import { settings } from '../src/settings.ts';
 import { precacheGateScript } from './precache_gate.ts';
 
@@ -33,7 +34,7 @@ export function offlineShell() {
       manifest: false,
       workbox: {
         // "env" is the packaged configuration (assets/app.env), which the app reads before anything.
-        globPatterns: ['**/*.{html,js,css,wasm,png,svg,mp3,webmanifest,env}'],
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,mp3,webmanifest,env}'],
         // The scanner's WebAssembly is over 1 MB, past Workbox's 2 MiB default only with room to grow.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // A new build takes over at once, and the first load is controlled without a reload.
@@ -43,8 +44,9 @@ export function offlineShell() {
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [new RegExp(`^${escapeRegExp(settings.relayPath)}(/|$)`)],
         runtimeCaching: [],
-        // Imported before the precaching is set up, so that its fetches pass the gate.
-        importScripts: [precacheGatePath],
+        // Imported before the precaching is set up: the gate, so that its fetches pass it, and the
+        // receiver of "Share → Folva" (vite/manifest.ts).
+        importScripts: [precacheGatePath, shareTargetWorkerPath],
       },
     }),
   ];

@@ -1,9 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { refreshSharp } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import logoUrl from '@/../assets/img/logo.svg';
 import type { Identity } from '@/models/identity';
 import type { LocalDateTime } from '@/models/local_date_time';
+import { ignoreWakeLockRefusal, wakeLock } from '@/platform/wake_lock';
+import { usePageActive } from '@/ui/page_activity';
 import { PageHeader } from '@/ui/page_bars';
 import { appTitle } from '@/ui/texts';
 import { FlipCard } from './flip_card';
@@ -38,8 +40,19 @@ interface IdentityViewProps {
   flipController: FlipController;
 }
 
-/** One card, front and back, turned over by a tap or by the app bar's action. */
+/**
+ * One card, front and back, turned over by a tap or by the app bar's action. While it is shown the
+ * screen stays on, so the card is not lost to the sleep timer while it is being looked at.
+ */
 export function IdentityView({ identity, valid, flipController }: IdentityViewProps) {
+  const shown = usePageActive();
+  useEffect(() => {
+    if (!shown) return;
+    const hold = wakeLock.keepScreenOn();
+    hold.acquired.catch(ignoreWakeLockRefusal);
+    return () => hold.release();
+  }, [shown]);
+
   return (
     <IonPage className="identity-view">
       <PageHeader

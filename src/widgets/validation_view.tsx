@@ -5,6 +5,7 @@ import { decoderPrefetch } from '@/platform/barcode_scanner';
 import { offlineShell } from '@/platform/offline';
 import { PageHeader } from '@/ui/page_bars';
 import { verifyTitle } from '@/ui/texts';
+import { FileVerification } from './file_verification';
 import { ScanButton, scannerView } from './scan_button';
 import '@/ui/common.css';
 import './validation_view.css';
@@ -27,8 +28,11 @@ function useScannerAhead(): void {
   }, []);
 }
 
-/** The body of the verification screen; the app bar is the showing screen's. */
-export function ValidationView() {
+/**
+ * The body of the verification screen; the app bar is the showing screen's. A file shared with the
+ * app is searched as soon as the screen is shown.
+ */
+export function ValidationView({ sharedFile }: { sharedFile?: Blob }) {
   useScannerAhead();
   return (
     <div className="validation-view accent-bottom-border">
@@ -36,6 +40,7 @@ export function ValidationView() {
         <div className="validation-view__content">
           <img className="validation-view__image" src={validateImage} alt="" />
           <p className="validation-view__notice">{validationNotice}</p>
+          <FileVerification sharedFile={sharedFile} />
         </div>
       </div>
       {/* The band is the lower half of this strip; the button's centre lies on its top edge. */}
@@ -51,11 +56,11 @@ export function ValidationView() {
 
 /** The verification screen as a full-screen page of its own, which the lock screen opens on the outer
  * stack for anyone to verify a card. */
-export function LockVerificationPage() {
+export function LockVerificationPage({ sharedFile }: { sharedFile?: Blob }) {
   return (
     <IonPage id="lock-verification-page">
       <PageHeader title={verifyTitle} close="cross" />
-      <ValidationView />
+      <ValidationView sharedFile={sharedFile} />
     </IonPage>
   );
 }

@@ -407,18 +407,27 @@ test.describe("the scanner's lines on every screen", () => {
     { name: 'landscape tab', width: 915, height: 412 },
   ];
 
-  /** Each line lies whole inside the body; `below` lies under `above` where the body has room. */
+  /**
+   * Each line lies whole inside the body, above the file button at its foot; `below` lies under
+   * `above` where the body has room above the button.
+   */
   async function expectLaidOut(page: Page, line: Locator, above: Locator): Promise<void> {
+    // A page transition or a resize may still be moving the screen: measure it once it rests.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const body = await page.locator('#qr-code-scanner-view .qr-scanner-view__body').boundingBox();
     const box = await line.boundingBox();
     const over = await above.boundingBox();
-    if (!body || !box || !over) throw new Error('scanner not laid out');
+    const button = await page
+      .locator('#qr-code-scanner-view')
+      .getByRole('button', { name: 'Desde un archivo' })
+      .boundingBox();
+    if (!body || !box || !over || !button) throw new Error('scanner not laid out');
     expect.soft(box.y).toBeGreaterThanOrEqual(body.y);
-    expect.soft(box.y + box.height).toBeLessThanOrEqual(body.y + body.height + 0.5);
+    expect.soft(box.y + box.height).toBeLessThanOrEqual(button.y + 0.5);
     expect.soft(box.x).toBeGreaterThanOrEqual(body.x);
     expect.soft(box.x + box.width).toBeLessThanOrEqual(body.x + body.width + 0.5);
     expect.soft(box.x + box.width / 2).toBeCloseTo(body.x + body.width / 2, 0);
-    const room = body.y + body.height - (over.y + over.height);
+    const room = button.y - 12 - (over.y + over.height);
     if (room >= box.height + 24) expect.soft(box.y).toBeGreaterThanOrEqual(over.y + over.height);
   }
 

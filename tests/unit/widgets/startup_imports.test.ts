@@ -73,6 +73,11 @@ describe('the start-up import graph', () => {
     expect(late).toEqual([]);
   });
 
+  it('holds nothing of the file search: no PDF library, no decoder', () => {
+    expect([...graph.packages].filter((name) => /^(pdfjs-dist|zxing-wasm)/.test(name))).toEqual([]);
+    expect([...graph.files].filter((file) => file.startsWith('src/platform/file_decoder/'))).toEqual([]);
+  });
+
   it.each([
     ['src/widgets/validation_view.tsx', '@ionic/react'],
     ['src/platform/crash_reporter/sdk_client.ts', '@sentry/react'],
