@@ -1,0 +1,5 @@
+package example.norvo.folva;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
