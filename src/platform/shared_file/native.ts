@@ -25,7 +25,6 @@ export interface ShareTargetPlugin {
 export const pendingShareKey = 'folva-pending-share';
 
 export interface NativeSharedFilesOptions {
-  plugin?: ShareTargetPlugin;
   storage?: Storage;
   reload?: () => void;
   /** The web view's address of a file on the device. */
@@ -39,13 +38,11 @@ export class NativeSharedFiles implements SharedFiles {
   private readonly reload: () => void;
   private readonly fileUrl: (path: string) => string;
 
-  constructor(options: NativeSharedFilesOptions = {}) {
+  constructor(plugin: ShareTargetPlugin = CapacitorShareTarget, options: NativeSharedFilesOptions = {}) {
     this.storage = options.storage ?? sessionStorage;
     this.reload = options.reload ?? (() => location.reload());
     this.fileUrl = options.fileUrl ?? ((path) => Capacitor.convertFileSrc(path));
-    void (options.plugin ?? CapacitorShareTarget).addListener('shareReceived', (event) =>
-      this.onShare(event),
-    );
+    void plugin.addListener('shareReceived', (event) => this.onShare(event));
   }
 
   async take(): Promise<File | null> {

@@ -449,13 +449,13 @@ describe('the native share target', () => {
     let listener: ((event: typeof share) => void) | undefined;
     let reloads = 0;
     const fetched: string[] = [];
-    const files = new NativeSharedFiles({
-      plugin: {
-        addListener: async (_event, each) => {
-          listener = each;
-          return { remove: async () => {} };
-        },
+    const plugin = {
+      addListener: async (_event: 'shareReceived', each: (event: typeof share) => void) => {
+        listener = each;
+        return { remove: async () => {} };
       },
+    };
+    const files = new NativeSharedFiles(plugin, {
       storage: {
         getItem: (key: string) => storage.get(key) ?? null,
         setItem: (key: string, value: string) => void storage.set(key, value),
