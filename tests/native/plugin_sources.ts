@@ -11,6 +11,8 @@ export type NativePlatform = 'android' | 'ios';
 export interface PluginSurface {
   methods: Set<string>;
   events: Set<string>;
+  /** Android: how each method answers ('promise', 'callback', or undefined for none), as the bridge announces it. */
+  returnTypes?: Map<string, string | undefined>;
 }
 
 const root = join(import.meta.dirname, '..', '..');
@@ -26,21 +28,37 @@ function filesUnder(dir: string, pattern: RegExp): string[] {
   });
 }
 
+const androidBase = () =>
+  readFileSync(
+    join(modules, '@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java'),
+    'utf8',
+  );
+
 /** The methods every plugin has on each platform, from Capacitor's own base classes. */
 function baseMethods(platform: NativePlatform): string[] {
-  if (platform === 'android') {
-    const plugin = readFileSync(
-      join(modules, '@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java'),
-      'utf8',
-    );
-    return [...plugin.matchAll(/@PluginMethod[^;{]*?\bvoid\s+(\w+)\s*\(/g)].map((match) => match[1] ?? '');
-  }
+  if (platform === 'android') return [...androidMethods(androidBase()).keys()];
   const exported = readFileSync(join(modules, '@capacitor/ios/Capacitor/Capacitor/JSExport.swift'), 'utf8');
   return [...exported.matchAll(/PluginHeaderMethod\(name: "(\w+)"/g)].map((match) => match[1] ?? '');
 }
 
 const androidMethod =
-  /@PluginMethod(?:\([^)]*\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:public\s+|override\s+)*(?:void|fun)\s+(\w+)\s*\(/g;
+  /@PluginMethod(?:\(([^)]*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:public\s+|override\s+)*(?:void|fun)\s+(\w+)\s*\(/g;
+
+const returnKinds: Record<string, string | undefined> = {
+  RETURN_PROMISE: 'promise',
+  RETURN_CALLBACK: 'callback',
+  RETURN_NONE: undefined,
+};
+
+/** The @PluginMethod methods of a Java or Kotlin source, each with how it answers. */
+function androidMethods(text: string): Map<string, string | undefined> {
+  return new Map(
+    [...text.matchAll(androidMethod)].map((m) => {
+      const declared = /returnType\s*=\s*(?:PluginMethod\.)?(\w+)/.exec(m[1] ?? '')?.[1];
+      return [m[2] ?? '', declared === undefined ? 'promise' : returnKinds[declared]];
+    }),
+  );
+}
 
 /** Android: every class annotated @CapacitorPlugin, by its name (the class's own when unnamed). */
 function androidPlugins(dirs: string[]): Map<string, PluginSurface> {
@@ -56,12 +74,11 @@ function androidPlugins(dirs: string[]): Map<string, PluginSurface> {
     const events = [...text.matchAll(/notifyListeners\(\s*(?:"(\w+)"|(\w+))/g)].map(
       (m) => m[1] ?? constants.get(m[2]) ?? '',
     );
+    const returnTypes = new Map([...androidMethods(androidBase()), ...androidMethods(text)]);
     plugins.set(name, {
-      methods: new Set([
-        ...baseMethods('android'),
-        ...[...text.matchAll(androidMethod)].map((m) => m[1] ?? ''),
-      ]),
+      methods: new Set(returnTypes.keys()),
       events: new Set(events.filter((event) => event !== '')),
+      returnTypes,
     });
   }
   return plugins;
