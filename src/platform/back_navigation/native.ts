@@ -6,7 +6,7 @@
  */
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { BackNavigation } from './port';
+import { BackHandlers } from './handlers';
 
 /** The part of the App plugin this adapter uses. */
 export interface BackButtonPlugin {
@@ -19,31 +19,15 @@ const backPriority = 10;
 
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
 
-export class NativeBackNavigation implements BackNavigation {
-  private readonly handlers = new Set<() => boolean>();
-  private installed = false;
-
+export class NativeBackNavigation extends BackHandlers {
   constructor(
     private readonly app: BackButtonPlugin = App,
     private readonly doc: Document = document,
-  ) {}
-
-  onBack(handler: () => boolean): () => void {
-    this.install();
-    this.handlers.add(handler);
-    return () => {
-      this.handlers.delete(handler);
-    };
+  ) {
+    super();
   }
 
-  /** The latest handler first; true once one of them went back. */
-  private handleBack(): boolean {
-    return [...this.handlers].reverse().some((handler) => handler());
-  }
-
-  private install(): void {
-    if (this.installed) return;
-    this.installed = true;
+  protected install(): void {
     void this.app.addListener('backButton', () => {});
     this.doc.addEventListener('ionBackButton', (event) => {
       (event as BackButtonEvent).detail.register(backPriority, () => {

@@ -7,7 +7,7 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { maxResponseBytes, ResponseTooLargeException } from '@/lib/capped_body';
 import { NetworkException } from '@/lib/errors';
-import { maxRedirections } from '@/lib/redirect_limit';
+import { maxRedirections, redirectedCall, redirectTarget } from '@/lib/redirect_limit';
 import { stallTimeoutMs } from './network_failure';
 import type { HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
 
@@ -47,9 +47,6 @@ export function nativeFailure(error: unknown): unknown {
     : error;
 }
 
-/** Statuses whose `location` is followed. */
-const redirectStatuses = new Set([300, 301, 302, 303, 307, 308]);
-
 export class NativeHttpTransport implements HttpTransport {
   constructor(
     private readonly onExchange?: HttpExchangeObserver,
@@ -59,19 +56,19 @@ export class NativeHttpTransport implements HttpTransport {
 
   async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
     const origin = new URL(url).origin;
-    let call: { url: URL; method: string; data: string | undefined } = {
-      url: new URL(url),
+    let target = new URL(url);
+    let call: { method: string; body: string | undefined } = {
       method: 'POST',
-      data: new TextDecoder('utf-8', { fatal: true }).decode(body),
+      body: new TextDecoder('utf-8', { fatal: true }).decode(body),
     };
     for (let hop = 0; ; hop++) {
       let answer: PluginResponse;
       try {
         answer = await this.http.request({
-          url: call.url.href,
+          url: target.href,
           method: call.method,
-          headers: call.data === undefined ? withoutContentType(headers) : headers,
-          ...(call.data === undefined ? {} : { data: call.data }),
+          headers: call.body === undefined ? withoutContentType(headers) : headers,
+          ...(call.body === undefined ? {} : { data: call.body }),
           responseType: 'arraybuffer',
           connectTimeout: this.stallMs,
           readTimeout: this.stallMs,
@@ -82,7 +79,7 @@ export class NativeHttpTransport implements HttpTransport {
         this.onExchange?.('POST', undefined);
         throw nativeFailure(error);
       }
-      const next = redirectTarget(answer, call.url, origin);
+      const next = redirectTarget(answer.status, header(answer, 'location') ?? undefined, target, origin);
       if (next === undefined) {
         this.onExchange?.('POST', answer.status);
         return {
@@ -95,10 +92,8 @@ export class NativeHttpTransport implements HttpTransport {
         this.onExchange?.('POST', undefined);
         throw new NetworkException();
       }
-      const toGet =
-        ((answer.status === 301 || answer.status === 302) && call.method === 'POST') ||
-        (answer.status === 303 && call.method !== 'HEAD');
-      call = toGet ? { url: next, method: 'GET', data: undefined } : { ...call, url: next };
+      target = next;
+      call = redirectedCall(answer.status, call);
     }
   }
 }
@@ -115,21 +110,6 @@ function header(answer: PluginResponse, name: string): string | null {
     if (key.toLowerCase() === name) return String(value);
   }
   return null;
-}
-
-/** Where a redirect sends the call: undefined for no redirect, 'refused' outside `origin`. */
-function redirectTarget(answer: PluginResponse, current: URL, origin: string): URL | 'refused' | undefined {
-  const location = header(answer, 'location');
-  if (!redirectStatuses.has(answer.status) || location === null) return undefined;
-  let next: URL;
-  try {
-    next = new URL(location, current);
-  } catch {
-    return 'refused';
-  }
-  if (next.origin !== origin || next.username !== '' || next.password !== '') return 'refused';
-  next.hash = '';
-  return next;
 }
 
 /**

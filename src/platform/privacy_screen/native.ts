@@ -1,4 +1,5 @@
 import { type PrivacyScreenConfig, PrivacyScreen as PrivacyScreenPlugin } from '@capacitor/privacy-screen';
+import { ScreenHolds } from '@/platform/screen_holds';
 import type { PrivacyHold, PrivacyScreen } from './port';
 
 /** The part of the PrivacyScreen plugin this adapter uses. */
@@ -16,35 +17,18 @@ export const protection: PrivacyScreenConfig = {
   ios: { blurEffect: 'dark' },
 };
 
-/** Holds add up: the protection goes on with the first and off with the last. */
 export class NativePrivacyScreen implements PrivacyScreen {
-  private holds = 0;
-  // Each switch waits for the one before it, so the last asked for is the one that holds.
-  private switching: Promise<unknown> = Promise.resolve();
+  private readonly holds: ScreenHolds;
 
-  constructor(private readonly plugin: PrivacyPlugin = PrivacyScreenPlugin) {}
-
-  protect(): PrivacyHold {
-    this.holds++;
-    const applied = this.holds === 1 ? this.switchTo(true) : this.switching.then(() => undefined);
-    let released = false;
-    return {
-      applied,
-      release: () => {
-        if (released) return;
-        released = true;
-        this.holds--;
-        if (this.holds === 0) void this.switchTo(false);
-      },
-    };
+  constructor(plugin: PrivacyPlugin = PrivacyScreenPlugin) {
+    this.holds = new ScreenHolds(
+      async () => void (await plugin.enable(protection)),
+      async () => void (await plugin.disable()),
+    );
   }
 
-  private switchTo(on: boolean): Promise<void> {
-    const next = this.switching
-      .catch(() => undefined)
-      .then(() => (on ? this.plugin.enable(protection) : this.plugin.disable()))
-      .then(() => undefined);
-    this.switching = next;
-    return next;
+  protect(): PrivacyHold {
+    const { done, release } = this.holds.take();
+    return { applied: done, release };
   }
 }

@@ -1,4 +1,5 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { ScreenHolds } from '@/platform/screen_holds';
 import { type ScreenHold, type WakeLock, WakeLockException } from './port';
 
 /** The part of the KeepAwake plugin this adapter uses. */
@@ -13,27 +14,20 @@ export interface KeepAwakePlugin {
  * the screen may sleep again once the last is released.
  */
 export class NativeWakeLock implements WakeLock {
-  private holds = 0;
+  private readonly holds: ScreenHolds;
 
-  constructor(private readonly plugin: KeepAwakePlugin = KeepAwake) {}
+  constructor(plugin: KeepAwakePlugin = KeepAwake) {
+    this.holds = new ScreenHolds(
+      () =>
+        plugin.keepAwake().catch((error: unknown) => {
+          throw new WakeLockException(`Keep-awake refused: ${String(error)}`);
+        }),
+      () => plugin.allowSleep(),
+    );
+  }
 
   keepScreenOn(): ScreenHold {
-    this.holds++;
-    let released = false;
-    const acquired =
-      this.holds === 1
-        ? this.plugin.keepAwake().catch((error: unknown) => {
-            throw new WakeLockException(`Keep-awake refused: ${String(error)}`);
-          })
-        : Promise.resolve();
-    return {
-      acquired,
-      release: () => {
-        if (released) return;
-        released = true;
-        this.holds--;
-        if (this.holds === 0) void this.plugin.allowSleep();
-      },
-    };
+    const { done, release } = this.holds.take();
+    return { acquired: done, release };
   }
 }

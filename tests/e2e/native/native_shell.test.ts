@@ -302,3 +302,19 @@ test.describe('inside the native shell', () => {
     await expect.poll(() => android.callsOf('App', 'minimizeApp')).toHaveLength(1);
   });
 });
+
+base(
+  'the web build loads no native adapter and no plugin, through a sign-in and the card screen',
+  async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await signIn(page);
+    await page.locator('.identity-row').first().click();
+    await expect(topPage(page).locator('ion-title')).toHaveText('Rol Único Tributario');
+    expect(scripts.length).toBeGreaterThan(3);
+    expect(scripts.filter((path) => /\/native-[\w-]+\.js$/.test(path))).toEqual([]);
+    expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+  },
+);

@@ -393,6 +393,7 @@ describe('the native screen holds', () => {
     first.release();
     expect(calls).toEqual([['keepAwake']]);
     second.release();
+    await settle();
     expect(calls).toEqual([['keepAwake'], ['allowSleep']]);
   });
 
