@@ -207,6 +207,21 @@ test.describe('inside the native shell', () => {
     await expect(page.getByText('No se pudo verificar su identidad')).toBeVisible();
     await expect(dialog).toHaveCount(0);
     expect(android.callsOf('NativeBiometric', 'verifyIdentity')).toHaveLength(cases.length + 1);
+
+    // Where no check can pass, the way out empties the keystore (then the emptied session is
+    // written) and turns the lock off.
+    android.answer('NativeBiometric.verifyIdentity', () => {
+      throw new PluginRejection('No PIN, pattern or password set.', '14');
+    });
+    await enter(page);
+    await dialog.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(loginHeading(page)).toBeVisible();
+    expect(
+      android.callsOf('SecureStorage', 'internalClearItemsWithPrefix').map((call) => call.options.prefix),
+    ).toEqual([prefix]);
+    await expect.poll(() => android.keystore.get(`${prefix}password`)).toBe('');
+    expect(android.keystore.get(`${prefix}rut`)).toBe('');
+    await expect.poll(() => android.preferences.get('hasLocalAuthentication')).toBe('false');
   });
 
   test('asks for availability before the switch turns the lock on', async ({ page, android }) => {
