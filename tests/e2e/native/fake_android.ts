@@ -185,10 +185,11 @@ export class FakeAndroid {
   }
 
   /** CapacitorHttp: the request sent on by Node, as the platform's HTTP stack would, answered as the plugin answers. */
-  private async http(options: Record<string, unknown>): Promise<unknown> {
+  async http(options: Record<string, unknown>): Promise<unknown> {
     const url = this.resolve(new URL(String(options.url)));
     const method = String(options.method ?? 'GET');
     let response: Response;
+    let bytes: Buffer;
     try {
       response = await fetch(url, {
         method,
@@ -196,10 +197,11 @@ export class FakeAndroid {
         ...(options.data === undefined ? {} : { body: String(options.data) }),
         redirect: options.disableRedirects === true ? 'manual' : 'follow',
       });
+      bytes = Buffer.from(await response.arrayBuffer());
     } catch (error) {
-      throw new PluginRejection(String(error), 'ConnectException');
+      // What Android's stack raises for a connection refused or lost.
+      throw new PluginRejection(String(error), 'SocketException');
     }
-    const bytes = Buffer.from(await response.arrayBuffer());
     const headers = Object.fromEntries(response.headers);
     // Android reads an error status's body as text, and marks it.
     if (response.status >= 400)

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { demoPassword, seedUsers } from '../../../devservices/seed.ts';
 import { settings } from '../../../src/settings.ts';
 import { defined } from '../../defined.ts';
-import { test as base, expect, visiblePage } from '../support/fixtures.ts';
+import { test as base, expect, type InjectOptions, visiblePage } from '../support/fixtures.ts';
 import { enterLabel, mainTitle, submitLogin } from '../support/session.ts';
 import { openSection, topPage } from '../support/sign_in.ts';
 import { FakeAndroid, PluginRejection } from './fake_android.ts';
@@ -125,6 +125,58 @@ test.describe('inside the native shell', () => {
         `${prefix}identities`,
       ]),
     );
+  });
+
+  test('ends a failed sign-in over native HTTP as the web transport does', async ({
+    page,
+    android,
+    simulator,
+  }) => {
+    const unavailable =
+      'ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio';
+    const networkFailure =
+      'NetworkException: No fue posible conectar con Norvo. Revise su conexión a Internet.';
+    const invalidUtf8Body = Buffer.concat([
+      Buffer.from("<?xml version='1.0' encoding='UTF-8'?><S:Envelope xmlns:S='x'><S:Body><return>"),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('</return></S:Body></S:Envelope>'),
+    ]).toString('base64');
+    const cases: { inject?: InjectOptions; rejection?: PluginRejection; shows: string }[] = [
+      { inject: { status: 500, faultcode: 'S:Server' }, shows: unavailable },
+      {
+        inject: { html: true, status: 200 },
+        shows: 'FormatException: XML document type declarations are not accepted',
+      },
+      {
+        inject: { status: 200, charset: 'utf-8', bodyBase64: invalidUtf8Body },
+        shows: 'FormatException: Invalid UTF-8 byte sequence in the response',
+      },
+      { inject: { reset: true }, shows: networkFailure },
+      { inject: { status: 302, headers: { location: 'https://elsewhere.example/' } }, shows: networkFailure },
+      {
+        rejection: new PluginRejection('Unable to resolve host', 'UnknownHostException'),
+        shows: networkFailure,
+      },
+      { rejection: new PluginRejection('timeout', 'SocketTimeoutException'), shows: networkFailure },
+    ];
+    await page.goto('/');
+    await enter(page);
+    for (const { inject, rejection, shows } of cases) {
+      if (inject) await simulator.inject({ times: 1, service: 'auth', ...inject });
+      if (rejection) {
+        android.answer('CapacitorHttp.request', () => {
+          throw rejection;
+        });
+      }
+      await visiblePage(page).getByLabel('RUT').fill('');
+      await submitLogin(page, '111111111', demoPassword);
+      await expect(page.locator('ion-toast').last()).toHaveAttribute('message', shows);
+      await expect(loginHeading(page)).toBeVisible();
+      android.answer('CapacitorHttp.request', (options) => android.http(options));
+    }
+    expect(android.keystore.get(`${prefix}password`) ?? '').toBe('');
+    await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
   });
 
   test('asks the platform prompt with its texts, and lets in the user who passes', async ({
@@ -258,7 +310,7 @@ test.describe('inside the native shell', () => {
     expect(android.callsOf('NativeBiometric', 'verifyIdentity')).toHaveLength(2);
   });
 
-  test('goes back a page with the back button, and to the background from the main screen', async ({
+  test('closes the page on top with the back button, inside the app', async ({
     page,
     android,
   }) => {
