@@ -82,7 +82,8 @@ test.describe('inside the native shell', () => {
     expect(String(auth.data)).toContain(`<clave>${demoPassword}</clave>`);
     const cardCalls = requests.slice(1);
     expect(cardCalls.length).toBe(1 + seedUser.cards.length);
-    const token = /^TOKEN=(.+)$/.exec(String((cardCalls[0]?.headers as Record<string, string>).cookie))?.[1];
+    const listing = defined(cardCalls[0]).headers as Record<string, string>;
+    const token = /^TOKEN=(.+)$/.exec(String(listing.cookie))?.[1];
     expect(token).toBeDefined();
     for (const call of cardCalls) {
       expect(call).toMatchObject({
@@ -310,10 +311,7 @@ test.describe('inside the native shell', () => {
     expect(android.callsOf('NativeBiometric', 'verifyIdentity')).toHaveLength(2);
   });
 
-  test('closes the page on top with the back button, inside the app', async ({
-    page,
-    android,
-  }) => {
+  test('closes the page on top with the back button, inside the app', async ({ page, android }) => {
     await signIn(page);
     await openSection(page, 'Verificar Folva');
     await topPage(page).getByRole('button', { name: 'ESCANEAR' }).click();

@@ -64,7 +64,7 @@ describe('the native HTTP transport', () => {
     [
       'base64 broken into lines (Android)',
       { data: `${base64('a'.repeat(60))}\n${base64('b'.repeat(3))}\n` },
-      'a'.repeat(60) + 'bbb',
+      `${'a'.repeat(60)}bbb`,
     ],
     [
       "an error status's body handed over as text (Android)",
