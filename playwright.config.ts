@@ -31,6 +31,14 @@ export default defineConfig({
   projects: [
     {
       name: 'mobile',
+      testIgnore: 'native/**',
+      use: { ...devices['Pixel 7'], browserName: 'chromium', isMobile: true, hasTouch: true },
+    },
+    {
+      // The same build inside a fake native shell: Capacitor's Android bridge, plugins answered
+      // from the tests (tests/e2e/native/fake_android.ts).
+      name: 'native',
+      testMatch: 'native/**/*.test.ts',
       use: { ...devices['Pixel 7'], browserName: 'chromium', isMobile: true, hasTouch: true },
     },
   ],

@@ -10,7 +10,9 @@ import { crashReporter } from '@/platform/crash_reporter';
 import { observeCallsInFlight, observeHttpExchanges } from '@/platform/http';
 import { offlineShell } from '@/platform/offline';
 import { screenOrientation } from '@/platform/orientation';
+import { statusBar } from '@/platform/status_bar';
 import { settings } from '@/settings';
+import { brandColors } from '@/theme/brand';
 import { MyApp } from '@/widgets/my_app';
 
 // The configuration file travels while the platform services come up; it is still loaded, and a
@@ -101,6 +103,8 @@ async function main(): Promise<void> {
   installGeneralHook();
   await loadFetchedEnv(packagedEnv);
   await screenOrientation.lockPortrait();
+  // Not waited for: the bar's colour is no reason to hold the first screen back.
+  void statusBar.paint(brandColors.brandDark, 'light');
   root.render(<MyApp />);
   // Vite's dev server builds no worker: only a built app has one to install.
   if (import.meta.env.PROD) {

@@ -4,6 +4,8 @@ import { type ReactNode, useEffect } from 'react';
 import logoUrl from '@/../assets/img/logo.svg';
 import type { Identity } from '@/models/identity';
 import type { LocalDateTime } from '@/models/local_date_time';
+import { privacyScreen } from '@/platform/privacy_screen';
+import { screenBrightness } from '@/platform/screen_brightness';
 import { ignoreWakeLockRefusal, wakeLock } from '@/platform/wake_lock';
 import { usePageActive } from '@/ui/page_activity';
 import { PageHeader } from '@/ui/page_bars';
@@ -42,7 +44,9 @@ interface IdentityViewProps {
 
 /**
  * One card, front and back, turned over by a tap or by the app bar's action. While it is shown the
- * screen stays on, so the card is not lost to the sleep timer while it is being looked at.
+ * screen stays on, so the card is not lost to the sleep timer while it is being looked at, shines
+ * at full brightness, so that another phone's camera reads its code, and is kept out of
+ * screenshots and the app switcher (where the platform can do either).
  */
 export function IdentityView({ identity, valid, flipController }: IdentityViewProps) {
   const shown = usePageActive();
@@ -50,7 +54,13 @@ export function IdentityView({ identity, valid, flipController }: IdentityViewPr
     if (!shown) return;
     const hold = wakeLock.keepScreenOn();
     hold.acquired.catch(ignoreWakeLockRefusal);
-    return () => hold.release();
+    const privacy = privacyScreen.protect();
+    const brightness = screenBrightness.raise();
+    return () => {
+      hold.release();
+      privacy.release();
+      brightness.release();
+    };
   }, [shown]);
 
   return (

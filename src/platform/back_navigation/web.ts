@@ -1,4 +1,4 @@
-import type { BackNavigation } from './port';
+import { BackHandlers } from './handlers';
 
 const marker = { folvaBack: true };
 
@@ -6,26 +6,9 @@ const marker = { folvaBack: true };
  * The browser's back, caught by one extra history entry that is put back after each back the app
  * handled; Ionic's `ionBackButton` event brings a native shell's back button here as well.
  */
-export class WebBackNavigation implements BackNavigation {
-  private readonly handlers = new Set<() => boolean>();
-  private installed = false;
-
-  onBack(handler: () => boolean): () => void {
-    this.install();
-    this.handlers.add(handler);
-    return () => {
-      this.handlers.delete(handler);
-    };
-  }
-
-  /** The latest handler first; true once one of them went back. */
-  private handleBack(): boolean {
-    return [...this.handlers].reverse().some((handler) => handler());
-  }
-
-  private install(): void {
-    if (this.installed || typeof window === 'undefined') return;
-    this.installed = true;
+export class WebBackNavigation extends BackHandlers {
+  protected install(): void {
+    if (typeof window === 'undefined') return;
     if (!(window.history.state as typeof marker | null)?.folvaBack) {
       window.history.pushState(marker, '');
     }

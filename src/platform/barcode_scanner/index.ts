@@ -1,3 +1,4 @@
+import { deferredAdapter } from '@/platform/deferred';
 import { platformAdapter } from '@/platform/platform';
 import { prefetchDecoderFiles } from './decoder_files';
 import type { BarcodeScannerPort, DecoderPrefetch } from './port';
@@ -8,6 +9,8 @@ export * from './port';
 /** The app's camera barcode scanners. */
 export const barcodeScanners = platformAdapter<BarcodeScannerPort>({
   web: () => new WebBarcodeScannerPort(),
+  native: () =>
+    deferredAdapter(() => import('./native').then((module) => new module.NativeBarcodeScannerPort())),
 });
 
 /** The decoder's files fetched ahead of the first scanner. */

@@ -43,7 +43,11 @@ export class WebBarcodeScanner implements BarcodeScanner {
   private readonly detectListeners = new Set<Listener<BarcodeDetection>>();
   private readonly stateListeners = new Set<Listener<ScannerState>>();
 
-  constructor(private readonly options: ScannerOptions) {}
+  constructor(
+    private readonly options: ScannerOptions,
+    /** Tells the camera permission, asking the user first where the platform has its own prompt. */
+    private readonly permission: () => Promise<PermissionState> = cameraPermission,
+  ) {}
 
   get state(): ScannerState {
     return this.currentState;
@@ -140,7 +144,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
     try {
       if (!this.stream?.active) {
         this.releaseCamera();
-        this.stream = await openCamera(this.options.facing);
+        this.stream = await openCamera(this.options.facing, this.permission);
         if (this.disposed) {
           this.releaseCamera();
           return;
@@ -257,12 +261,15 @@ export class WebBarcodeScanner implements BarcodeScanner {
   }
 }
 
-async function openCamera(facing: 'back' | 'front'): Promise<MediaStream> {
+async function openCamera(
+  facing: 'back' | 'front',
+  permission: () => Promise<PermissionState>,
+): Promise<MediaStream> {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!media?.getUserMedia) {
     throw new BarcodeScannerException('unavailable', 'Camera access not available in this browser');
   }
-  if ((await cameraPermission()) === 'denied') {
+  if ((await permission()) === 'denied') {
     throw new BarcodeScannerException('permission', 'Camera permission denied');
   }
   try {

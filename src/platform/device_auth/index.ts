@@ -1,3 +1,4 @@
+import { deferredAdapter } from '@/platform/deferred';
 import { platformAdapter } from '@/platform/platform';
 import type { DeviceAuth } from './port';
 import { WebDeviceAuth } from './web';
@@ -5,4 +6,7 @@ import { WebDeviceAuth } from './web';
 export * from './port';
 
 /** The device's biometric and device-credential authentication. */
-export const deviceAuth = platformAdapter<DeviceAuth>({ web: () => new WebDeviceAuth() });
+export const deviceAuth = platformAdapter<DeviceAuth>({
+  web: () => new WebDeviceAuth(),
+  native: () => deferredAdapter(() => import('./native').then((module) => new module.NativeDeviceAuth())),
+});

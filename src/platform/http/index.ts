@@ -1,3 +1,4 @@
+import { deferredAdapter } from '@/platform/deferred';
 import { platformAdapter } from '@/platform/platform';
 import {
   directEndpoints,
@@ -53,18 +54,22 @@ function counted(transport: HttpTransport): HttpTransport {
   };
 }
 
-// The native shell's adapters join these as `native`: `directEndpoints`, and a transport that
-// takes `tellObservers` as the others do. Until then it gets the browser's.
-
-/** Where each call goes: through the relay in a browser, straight to the endpoint in Node. */
+/** Where each call goes: through the relay in a browser, straight to the endpoint elsewhere. */
 export const endpointResolver = platformAdapter<EndpointResolver>({
   web: () => relayEndpoints,
+  native: () => directEndpoints,
   node: () => directEndpoints,
 });
 
-/** What carries each call: the browser's fetch to the relay, undici in Node. */
+/** What carries each call: the browser's fetch to the relay, the platform's HTTP in the native shell, undici in Node. */
 export const httpTransport = platformAdapter<HttpTransport>({
   web: () => counted(new WebHttpTransport(tellObservers)),
+  native: () =>
+    counted(
+      deferredAdapter(() =>
+        import('./native').then((module) => new module.NativeHttpTransport(tellObservers)),
+      ),
+    ),
   node: () => lazyNodeTransport(tellObservers),
 });
 

@@ -1,29 +1,17 @@
 import { appWebViewAttribute } from '@/platform/web_view/port';
-import type { AppLifecycle, AppLifecycleState } from './port';
+import { LifecycleStates } from './states';
 
 /**
  * Maps page events onto lifecycle states: focus → 'resumed'; losing focus → 'inactive'; the page
  * hidden → 'hidden' then 'paused'; the page unloaded → 'detached'. A state is told once, however
  * many events repeat it.
  */
-export class WebAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-  private state: AppLifecycleState = 'resumed';
-  private attached = false;
-
-  constructor(private readonly win: Window = window) {}
-
-  addListener(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    this.attach();
-    return () => {
-      this.listeners.delete(listener);
-    };
+export class WebAppLifecycle extends LifecycleStates {
+  constructor(private readonly win: Window = window) {
+    super();
   }
 
-  private attach(): void {
-    if (this.attached) return;
-    this.attached = true;
+  protected attach(): void {
     const { win } = this;
     const doc = win.document;
     this.state = doc.visibilityState === 'hidden' ? 'paused' : doc.hasFocus() ? 'resumed' : 'inactive';
@@ -38,9 +26,7 @@ export class WebAppLifecycle implements AppLifecycle {
     });
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') {
-        if (this.state === 'resumed') this.move('inactive');
-        this.move('hidden');
-        this.move('paused');
+        this.moveToBackground();
       } else {
         this.move(doc.hasFocus() ? 'resumed' : 'inactive');
       }
@@ -54,11 +40,5 @@ export class WebAppLifecycle implements AppLifecycle {
   private focusIsInOwnWebView(): boolean {
     const active = this.win.document.activeElement;
     return active instanceof HTMLIFrameElement && active.hasAttribute(appWebViewAttribute);
-  }
-
-  private move(state: AppLifecycleState): void {
-    if (state === this.state) return;
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
   }
 }

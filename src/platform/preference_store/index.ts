@@ -1,3 +1,4 @@
+import { deferredAdapter } from '@/platform/deferred';
 import { platformAdapter } from '@/platform/platform';
 import type { PreferenceStore } from './port';
 import { WebPreferenceStore } from './web';
@@ -5,4 +6,8 @@ import { WebPreferenceStore } from './web';
 export * from './port';
 
 /** The app's preference store. */
-export const preferenceStore = platformAdapter<PreferenceStore>({ web: () => new WebPreferenceStore() });
+export const preferenceStore = platformAdapter<PreferenceStore>({
+  web: () => new WebPreferenceStore(),
+  native: () =>
+    deferredAdapter(() => import('./native').then((module) => new module.NativePreferenceStore())),
+});

@@ -1,3 +1,4 @@
+import { deferredAdapter } from '@/platform/deferred';
 import { platformAdapter } from '@/platform/platform';
 import type { SharedFiles } from './port';
 import { WebSharedFiles } from './web';
@@ -5,4 +6,7 @@ import { WebSharedFiles } from './web';
 export * from './port';
 
 /** The file shared with the app, if it was opened by a share. */
-export const sharedFiles = platformAdapter<SharedFiles>({ web: () => new WebSharedFiles() });
+export const sharedFiles = platformAdapter<SharedFiles>({
+  web: () => new WebSharedFiles(),
+  native: () => deferredAdapter(() => import('./native').then((module) => new module.NativeSharedFiles())),
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import {
+  adapterPackages,
+  adapterPluginUses,
+  type NativePlatform,
+  nativeMethodsReached,
+  nativePlugins,
+} from '../../native/plugin_sources';
+
+// Every plugin method a native adapter calls, and every event it listens to, must exist in the
+// plugin's own Android and iOS sources: a call the platform lacks would fail only on a phone.
+
+/** Events that exist on one platform only, by the nature of the device. */
+const onePlatformEvents: Record<string, NativePlatform> = {
+  // iOS phones have no back button.
+  'App.backButton': 'android',
+};
+
+const uses = adapterPluginUses();
+const platforms = {
+  android: nativePlugins(adapterPackages(), 'android'),
+  ios: nativePlugins(adapterPackages(), 'ios'),
+};
+
+describe('the plugins the native adapters call', () => {
+  it('are read from every adapter that uses one', () => {
+    expect(uses.map((use) => `${use.adapter}: ${use.plugin}`)).toEqual(
+      expect.arrayContaining([
+        'src/platform/http/native.ts: CapacitorHttp',
+        'src/platform/secure_storage/native.ts: SecureStorage',
+        'src/platform/device_auth/native.ts: NativeBiometric',
+        'src/platform/lifecycle/native.ts: App',
+        'src/platform/back_navigation/native.ts: App',
+        'src/platform/barcode_scanner/native.ts: Camera',
+        'src/platform/shared_file/native.ts: CapacitorShareTarget',
+        'src/platform/screen_brightness/native.ts: ScreenBrightness',
+        'src/platform/privacy_screen/native.ts: PrivacyScreen',
+      ]),
+    );
+    expect(uses.find((use) => use.plugin === 'NativeBiometric')?.methods).toEqual([
+      'isAvailable',
+      'verifyIdentity',
+    ]);
+    expect(uses.find((use) => use.adapter.includes('lifecycle'))?.events).toEqual([
+      'appStateChange',
+      'pause',
+      'resume',
+    ]);
+  });
+
+  it("are found in the plugins' sources of both platforms", () => {
+    for (const [platform, plugins] of Object.entries(platforms)) {
+      expect([...plugins.keys()], platform).toEqual(
+        expect.arrayContaining([...new Set(uses.map((use) => use.plugin))]),
+      );
+    }
+  });
+
+  describe.each(['android', 'ios'] as const)('on %s', (platform) => {
+    it.each(uses.flatMap((use) => use.methods.map((method) => [use.plugin, method, use.pkg] as const)))(
+      'has %s.%s',
+      (plugin, method, pkg) => {
+        const surface = platforms[platform].get(plugin);
+        expect(surface, `${plugin} on ${platform}`).toBeDefined();
+        expect(
+          nativeMethodsReached(pkg, method, surface ?? { methods: new Set(), events: new Set() }),
+        ).not.toEqual([]);
+      },
+    );
+
+    it.each(uses.flatMap((use) => use.events.map((event) => [use.plugin, event] as const)))(
+      'emits %s %s where the device has it',
+      (plugin, event) => {
+        const only = onePlatformEvents[`${plugin}.${event}`];
+        expect(platforms[platform].get(plugin)?.events.has(event)).toBe(
+          only === undefined || only === platform,
+        );
+      },
+    );
+  });
+
+  it("reaches a JavaScript-only method through the plugin's own layer, and nothing for a name it lacks", () => {
+    const keystore = platforms.android.get('SecureStorage');
+    expect(keystore?.methods.has('getItem')).toBe(false);
+    const empty = { methods: new Set<string>(), events: new Set<string>() };
+    expect(nativeMethodsReached('@aparajita/capacitor-secure-storage', 'getItem', keystore ?? empty)).toEqual(
+      ['internalGetItem'],
+    );
+    expect(nativeMethodsReached('@aparajita/capacitor-secure-storage', 'clear', keystore ?? empty)).toEqual([
+      'internalClearItemsWithPrefix',
+    ]);
+    expect(nativeMethodsReached('@capacitor/app', 'noSuchMethod', platforms.ios.get('App') ?? empty)).toEqual(
+      [],
+    );
+  });
+});
