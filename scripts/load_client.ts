@@ -1,0 +1,84 @@
+// Clients of the relay under load, for the cluster's test and benchmark: each on its own keep-alive
+// connection, posting one call after another until a set time, every call recorded with when it
+// was sent, when it ended and how.
+import { Agent, request } from 'undici';
+import { relayFailureHeader } from '../src/lib/relay_failure.ts';
+
+export interface LoadCall {
+  /** `performance.now()` when the call was sent and when its answer had come whole (or it failed). */
+  sent: number;
+  done: number;
+  /** The answer's status; undefined when none came. */
+  status?: number;
+  /** The relay's own failure kind, when it answered one. */
+  relayFailure?: string;
+  /** Why the call failed on the client's side (no answer, or an answer unlike the expected one). */
+  error?: string;
+}
+
+export interface LoadOptions {
+  /** The relay route to post to, as a browser page of `origin` would. */
+  url: string;
+  clients: number;
+  /** `performance.now()` after which no call is sent. */
+  until: number;
+  body: Buffer;
+  /** The answer each call must bring back whole. */
+  expected: Buffer;
+  /** A certificate authority to trust (a test's self-signed pair). */
+  ca?: Buffer;
+}
+
+/** A call failed when it came back other than 200 with the expected bytes. */
+export function failed(call: LoadCall): boolean {
+  return call.error !== undefined || call.status !== 200;
+}
+
+export async function runClients(options: LoadOptions): Promise<LoadCall[]> {
+  const origin = new URL(options.url).origin;
+  const dispatcher = new Agent({
+    connections: options.clients,
+    pipelining: 1,
+    connect: options.ca ? { ca: options.ca } : undefined,
+  });
+  const calls: LoadCall[] = [];
+  // What a browser's page on the app's origin sends with a relay call.
+  const headers = {
+    'content-type': 'text/xml; charset=utf-8',
+    'x-norvo-cookie': 'TOKEN=load',
+    origin,
+    'sec-fetch-site': 'same-origin',
+  };
+  const client = async () => {
+    while (performance.now() < options.until) {
+      const call: LoadCall = { sent: performance.now(), done: 0 };
+      try {
+        const response = await request(options.url, {
+          method: 'POST',
+          dispatcher,
+          headers,
+          body: options.body,
+        });
+        call.status = response.statusCode;
+        const failure = response.headers[relayFailureHeader];
+        if (typeof failure === 'string') call.relayFailure = failure;
+        const bytes = Buffer.from(await response.body.arrayBuffer());
+        if (response.statusCode === 200 && !bytes.equals(options.expected)) call.error = 'answer garbled';
+      } catch (error) {
+        call.error = (error as { code?: string }).code ?? String(error);
+      }
+      call.done = performance.now();
+      calls.push(call);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: options.clients }, client));
+  } finally {
+    await dispatcher.close();
+  }
+  return calls;
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
