@@ -7,6 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decoding, storage } from './figures/lab.ts';
+import { relayCluster } from './figures/relay_cluster.ts';
 import { scan } from './figures/scan.ts';
 import { signIn } from './figures/sign_in.ts';
 import { startup } from './figures/startup.ts';
@@ -16,7 +17,7 @@ import type { FigureModule } from './lib/module.ts';
 import { startStack } from './lib/stack.ts';
 import { formatTable } from './lib/table.ts';
 
-const modules: FigureModule[] = [startup, signIn, decoding, scan, turning, storage];
+const modules: FigureModule[] = [startup, signIn, decoding, scan, turning, storage, relayCluster];
 
 const minimumRuns = 5;
 
