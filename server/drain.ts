@@ -2,8 +2,8 @@
 // is answered, and each connection closes once it carries none. HTTP/2 sessions get a GOAWAY, which
 // a client honours without losing a stream. An HTTP/1.1 connection has nothing of the kind: one
 // that answers a request during the drain says `connection: close`; an idle one is closed only
-// after it has stayed idle a while, since a proxy may be sending it a request at that very moment,
-// and a POST lost that way is one the proxy may not send again.
+// after it has stayed idle a while into the drain, since a proxy may be sending it a request at
+// that very moment, and a POST lost that way is one the proxy may not send again.
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
 import type {
   Http2SecureServer,
@@ -143,7 +143,11 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
     // connections at once, which is what the grace of `idleMs` is there to avoid.
     NetServer.prototype.close.call(server);
     for (const session of sessions) session.close();
+    // Every connection gets the grace from now: one that was idle long before may still be in a
+    // proxy's pool, about to carry a request.
+    const now = performance.now();
     for (const connection of http1.values()) {
+      connection.idleSince = Math.max(connection.idleSince, now);
       for (const response of connection.active) if (!response.headersSent) response.shouldKeepAlive = false;
     }
     closeIdle();

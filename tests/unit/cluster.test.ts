@@ -4,7 +4,7 @@
 // A killed process takes a few milliseconds to die, and until its sockets are closed the kernel
 // still takes what nginx sends it: those calls too were held by that instance when it died.
 // Needs Debian's nginx: installed here when missing and root, else the test is skipped.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
 import type { AddressInfo } from 'node:net';
@@ -44,9 +44,16 @@ beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'folva-cluster-test-'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Folva</title>');
   norvo = createServer((req, res) => {
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () =>
       setTimeout(() => {
+        // Norvo's own failure, which must reach the app as Norvo sent it.
+        if (Buffer.concat(chunks).toString() === '<fail/>') {
+          res.writeHead(502, { 'content-type': 'text/html' });
+          res.end('<h1>Norvo</h1>');
+          return;
+        }
         res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
         res.end(answer);
       }, serviceMs),
@@ -117,6 +124,12 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
       body: '<soap/>',
     });
     expect(crossSite.status).toBe(403);
+    const norvosOwn = await viaHttp2('/norvo/dev/fetch', { method: 'POST', headers: page, body: '<fail/>' });
+    expect([norvosOwn.status, norvosOwn.body, norvosOwn.headers['x-relay-failure']]).toEqual([
+      502,
+      '<h1>Norvo</h1>',
+      undefined,
+    ]);
 
     // The instances speak plain HTTP; nginx's X-Forwarded-Proto tells them the browser's was HTTPS.
     const publicName = await viaHttp2('/healthz', { authority: 'folva.example' });
@@ -135,6 +148,8 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
       Cluster['instances'][0],
       Cluster['instances'][0],
     ];
+    // The log's lines of this test start here (the first test's calls are before them).
+    const logStart = statSync(cluster.accessLog).size;
     const start = performance.now();
     const at = (seconds: number) => start + seconds * 1000;
     let termAt = Number.NaN;
@@ -173,8 +188,11 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
     }
     // Held by the killed instance: sent before it was gone, ended after it was killed.
     const heldAtKill = (call: LoadCall) => call.sent < goneAt && call.done > killAt;
+    const address = (instance: Cluster['instances'][0]) => `127.0.0.1:${instance.port}`;
     // nginx's log: the instance each request went to, and every one it tried before.
-    const logged = readFileSync(cluster.accessLog, 'utf8')
+    const logged = readFileSync(cluster.accessLog)
+      .subarray(logStart)
+      .toString()
       .split('\n')
       .filter((line) => line.includes(' POST /norvo/dev/fetch '))
       .map((line) => {
@@ -182,10 +200,17 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
         const upstreams = /upstream=(\S.*?) upstream_status=/.exec(line)?.[1]?.split(/, | : /) ?? [];
         return { status, upstreams };
       });
-    const address = (instance: Cluster['instances'][0]) => `127.0.0.1:${instance.port}`;
     const passedOver = logged.filter((entry) => entry.upstreams.length > 1);
-    // (The first test's refused cross-site call is in the log too, as a 403.)
     const failedAt = logged.filter((entry) => entry.status >= 500).map((entry) => entry.upstreams.at(-1));
+    // And nginx's error log: why each failure, and each passing over, happened.
+    const why = new Map<string, number>();
+    for (const line of readFileSync(join(cluster.dir, 'logs', 'error.log'), 'utf8').split('\n')) {
+      const found = /\[(?:error|warn)\] [^:]+: \*\d+ (.+?), client:.*upstream: "http:\/\/([^/]+)/.exec(line);
+      if (!found) continue;
+      const instance = cluster.instances.find((each) => address(each) === found[2])?.number;
+      const key = `${found[1]} (instance ${instance})`;
+      why.set(key, (why.get(key) ?? 0) + 1);
+    }
     const latencies = calls.map((call) => call.done - call.sent).sort((a, b) => a - b);
     const served = (instance: Cluster['instances'][0]) =>
       logged.filter((entry) => entry.status === 200 && entry.upstreams.at(-1) === address(instance)).length;
@@ -199,7 +224,8 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
         `to it while it died; ` +
         `${passedOver.length} requests passed on to another instance by nginx; ` +
         `answered by instance: ${served(drained)}, ${served(killed)}, ${served(left)}; ` +
-        `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+        `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms; ` +
+        `nginx: ${[...why].map(([reason, count]) => `${count} × ${reason}`).join('; ')}`,
     );
 
     expect(drainExit).toEqual({ code: 0, signal: null });
@@ -209,6 +235,8 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
     // After it, only the calls the killed instance held, each of them failed there (nginx's log).
     expect(failures.filter((call) => !heldAtKill(call))).toEqual([]);
     expect(failedAt.filter((upstream) => upstream !== address(killed))).toEqual([]);
+    // Each is nginx's own 502, marked as the relay marks its own: the app takes it for Norvo not reached.
+    expect(failures.filter((call) => call.status !== 502 || call.relayFailure !== 'unreachable')).toEqual([]);
     expect(failedAt.length).toBe(failures.length);
     // The instance left standing took the load to the end.
     expect(served(left)).toBeGreaterThan(0);
