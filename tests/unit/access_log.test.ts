@@ -2,13 +2,13 @@
 // path, query, body or a header value the client sent, and the client's address only in the form
 // the setting allows. Requests are sent with a known RUT, password, token and user agent in every
 // place a client can put them, and none of those may reach a line.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AccessLine, type ClientAddressForm, clientAddress } from '../../server/access_log.ts';
-import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
+import type { RunningServer, ServerOptions } from '../../server/app.ts';
 import { send, type Upstream, upstream } from './support/relay_peers.ts';
+import { standInPage as page, standInBuild, TestServers } from './support/served.ts';
 
 const secrets = ['11111111', 'demo1234-secret', 'f81d4fae7dec11d0a765', 'Secret-Agent/7.1', '127.0.0.1'];
 const signIn = '<soap><rut>11111111</rut><password>demo1234-secret</password></soap>';
@@ -18,22 +18,20 @@ const clientHeaders = {
   'user-agent': 'Secret-Agent/7.1',
   referer: 'https://localhost/cards/11111111',
 };
-const page = '<!doctype html><title>Folva</title>';
 
 let distDir: string;
 let norvo: Upstream;
-const servers: RunningServer[] = [];
+const servers = new TestServers(() => ({ distDir, targets: { prod: norvo.origin, dev: norvo.origin } }));
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'folva-access-'));
-  writeFileSync(join(distDir, 'index.html'), page);
+  distDir = standInBuild('access');
   mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'assets', 'app.env'), 'ENV=dev\n');
   norvo = await upstream();
 });
 
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await servers.closeAll();
 });
 
 afterAll(async () => {
@@ -46,16 +44,8 @@ async function logged(
   form: ClientAddressForm = 'none',
 ): Promise<{ server: RunningServer; lines: string[] }> {
   const lines: string[] = [];
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir,
-    targets: { prod: norvo.origin, dev: norvo.origin },
-    accessLog: { write: (line) => lines.push(line), clientAddress: form },
-    ...options,
-  });
-  servers.push(server);
-  return { server, lines };
+  const accessLog = { write: (line: string) => lines.push(line), clientAddress: form };
+  return { server: await servers.start({ accessLog, ...options }), lines };
 }
 
 const parsed = (lines: string[]) => lines.map((line) => JSON.parse(line) as AccessLine);
@@ -126,13 +116,7 @@ describe('the access log', () => {
   it('is off unless set: nothing reaches the standard output', async () => {
     const written = vi.spyOn(process.stdout, 'write');
     try {
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        distDir,
-        targets: { prod: norvo.origin, dev: norvo.origin },
-      });
-      servers.push(server);
+      const server = await servers.start();
       await send(server.port, 'POST', '/norvo/dev/auth', clientHeaders, signIn);
       await send(server.port, 'GET', '/cards');
       expect(

@@ -1,30 +1,29 @@
 // The probes an operator's load balancer asks: `/healthz` (the process is up) and `/readyz` (it
 // serves the build and can reach each Norvo origin). Neither sends Norvo a request, and a burst of
 // readiness probes opens one connection to each origin per cache period.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
 import { canConnect } from '../../server/health.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
 import { send, type Upstream, upstream } from './support/relay_peers.ts';
+import { standInBuild, TestServers } from './support/served.ts';
 
 let distDir: string;
 let emptyDir: string;
 let norvo: Upstream;
-const servers: RunningServer[] = [];
+const servers = new TestServers(() => ({ distDir, targets: { prod: norvo.origin, dev: norvo.origin } }));
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'folva-health-'));
+  distDir = standInBuild('health');
   emptyDir = mkdtempSync(join(tmpdir(), 'folva-health-empty-'));
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Folva</title>');
   norvo = await upstream();
 });
 
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await servers.closeAll();
   norvo.received.length = 0;
 });
 
@@ -46,7 +45,7 @@ async function closedPort(): Promise<number> {
 /** A TCP listener that counts the connections it takes and never answers them. */
 async function countingListener(): Promise<{ origin: string; count(): number; close(): Promise<void> }> {
   let taken = 0;
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
   const listener = createServer((socket) => {
     taken++;
     sockets.add(socket);
@@ -65,21 +64,9 @@ async function countingListener(): Promise<{ origin: string; count(): number; cl
   };
 }
 
-async function serverWith(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir,
-    targets: { prod: norvo.origin, dev: norvo.origin },
-    ...options,
-  });
-  servers.push(server);
-  return server;
-}
-
 describe('health and readiness', () => {
   it('answers /healthz and /readyz in plain text, never cached', async () => {
-    const server = await serverWith();
+    const server = await servers.start();
     for (const [path, text] of [
       ['/healthz', 'ok\n'],
       ['/readyz', 'ready\n'],
@@ -98,7 +85,7 @@ describe('health and readiness', () => {
   ] as const)('answers 503 when %s', async (_case, down, text) => {
     const dead = `http://127.0.0.1:${await closedPort()}`;
     const targets = { prod: norvo.origin, dev: norvo.origin, [down]: dead };
-    const server = await serverWith({ targets });
+    const server = await servers.start({ targets });
     const answer = await send(server.port, 'GET', '/readyz');
     expect([answer.status, answer.body.toString()]).toEqual([503, text]);
     // The process itself is fine.
@@ -107,7 +94,7 @@ describe('health and readiness', () => {
 
   it('checks only the environments it is told to', async () => {
     const dead = `http://127.0.0.1:${await closedPort()}`;
-    const server = await serverWith({
+    const server = await servers.start({
       targets: { prod: norvo.origin, dev: dead },
       readiness: { envs: ['prod'] },
     });
@@ -115,7 +102,7 @@ describe('health and readiness', () => {
   });
 
   it('answers 503 without a build to serve', async () => {
-    const server = await serverWith({ distDir: emptyDir });
+    const server = await servers.start({ distDir: emptyDir });
     const answer = await send(server.port, 'GET', '/readyz');
     expect([answer.status, answer.body.toString()]).toEqual([503, 'not ready: the build is not served\n']);
   });
@@ -123,7 +110,7 @@ describe('health and readiness', () => {
   it('opens one connection per origin for a burst of probes, and sends Norvo no request', async () => {
     const listener = await countingListener();
     try {
-      const server = await serverWith({
+      const server = await servers.start({
         targets: { prod: listener.origin, dev: listener.origin },
         readiness: { cacheMs: 60_000 },
       });
@@ -140,7 +127,7 @@ describe('health and readiness', () => {
 
   it('probes again once its findings are older than the cache period', async () => {
     const dead = await closedPort();
-    const server = await serverWith({
+    const server = await servers.start({
       targets: { prod: norvo.origin, dev: `http://127.0.0.1:${dead}` },
       readiness: { cacheMs: 200 },
     });

@@ -2,15 +2,13 @@
 // calls counted by route and status class, its failures by kind, the refusals by reason, and no
 // secret of any call in any line: calls are driven with a known RUT, password and session token,
 // from a known address, and none of them may appear.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { norvoPaths } from '@/helpers/norvo_endpoints';
-import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
 import { escapeLabelValue, family, metricsContentType } from '../../server/metrics.ts';
 import { send, type Upstream, upstream } from './support/relay_peers.ts';
+import { standInBuild, TestServers } from './support/served.ts';
 
 const token = 'scrape-token-0123456789';
 const secrets = {
@@ -24,17 +22,16 @@ const signIn = `<soapenv:Envelope><soapenv:Body><rutcntr>${secrets.rut}</rutcntr
 let distDir: string;
 let norvo: Upstream;
 const held: ServerResponse[] = [];
-const servers: RunningServer[] = [];
+const servers = new TestServers(() => ({ distDir, targets: { prod: norvo.origin, dev: norvo.origin } }));
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'folva-metrics-'));
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Folva</title>');
+  distDir = standInBuild('metrics');
   norvo = await upstream();
 });
 
 afterEach(async () => {
   for (const res of held.splice(0)) res.end();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await servers.closeAll();
   norvo.answer((_received, res) => {
     res.writeHead(200, { 'content-type': 'text/xml' });
     res.end('<ok/>');
@@ -45,18 +42,6 @@ afterAll(async () => {
   await norvo.close();
   rmSync(distDir, { recursive: true, force: true });
 });
-
-async function serverWith(options: Partial<ServerOptions>): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir,
-    targets: { prod: norvo.origin, dev: norvo.origin },
-    ...options,
-  });
-  servers.push(server);
-  return server;
-}
 
 const bearer = { authorization: `Bearer ${token}` };
 
@@ -73,14 +58,14 @@ function samples(text: string): Map<string, number> {
 
 describe('metrics', () => {
   it('are off unless a setting turns them on', async () => {
-    const server = await serverWith({});
+    const server = await servers.start({});
     const answer = await send(server.port, 'GET', '/metrics', bearer);
     expect(answer.body.toString()).not.toContain('folva_');
   });
 
   it('refuse a token that would be guessed, and a server port without a token', async () => {
-    await expect(serverWith({ metrics: { token: 'short' } })).rejects.toThrow('at least 16 characters');
-    await expect(serverWith({ metrics: {} })).rejects.toThrow('need a token');
+    await expect(servers.start({ metrics: { token: 'short' } })).rejects.toThrow('at least 16 characters');
+    await expect(servers.start({ metrics: {} })).rejects.toThrow('need a token');
   });
 
   it.each([
@@ -88,7 +73,7 @@ describe('metrics', () => {
     ['another token', { authorization: 'Bearer scrape-token-9876543210' }],
     ['the token as a basic credential', { authorization: `Basic ${token}` }],
   ])('answer 401 on the server port with %s', async (_case, headers) => {
-    const server = await serverWith({ metrics: { token } });
+    const server = await servers.start({ metrics: { token } });
     const answer = await send(server.port, 'GET', '/metrics', headers);
     expect(answer.status).toBe(401);
     expect(answer.headers['www-authenticate']).toBe('Bearer');
@@ -97,7 +82,7 @@ describe('metrics', () => {
 
   it('count calls, failures and refusals, and name no RUT, password, token or client address', async () => {
     const dead = 'http://127.0.0.1:1';
-    const server = await serverWith({ metrics: { token }, targets: { prod: dead, dev: norvo.origin } });
+    const server = await servers.start({ metrics: { token }, targets: { prod: dead, dev: norvo.origin } });
     const headers = { 'content-type': 'text/xml; charset=utf-8', 'x-norvo-cookie': secrets.session };
     expect((await send(server.port, 'POST', '/norvo/dev/auth', headers, signIn)).status).toBe(200);
     expect((await send(server.port, 'POST', '/norvo/dev/auth', headers, signIn)).status).toBe(200);
@@ -146,7 +131,7 @@ describe('metrics', () => {
   });
 
   it('on a port of their own, answer there without a token and not on the server port', async () => {
-    const server = await serverWith({ metrics: { port: 0 } });
+    const server = await servers.start({ metrics: { port: 0 } });
     const url = new URL(server.metricsUrl ?? '');
     expect(url.pathname).toBe('/metrics');
     const own = await send(Number(url.port), 'GET', '/metrics');
@@ -157,7 +142,7 @@ describe('metrics', () => {
   });
 
   it('show the drain', async () => {
-    const server = await serverWith({ metrics: { port: 0 } });
+    const server = await servers.start({ metrics: { port: 0 } });
     const port = Number(new URL(server.metricsUrl ?? '').port);
     expect(samples((await send(port, 'GET', '/metrics')).body.toString()).get('folva_draining')).toBe(0);
     // The scrape port stays up while the server drains, until it is closed.

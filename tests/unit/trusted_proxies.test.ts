@@ -2,25 +2,23 @@
 // believes the proxy's X-Forwarded-Host and -Proto (for the relay's same-origin check and for
 // HSTS) only when the proxy's address is one it was told to trust; from anyone else those headers
 // change nothing.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../../server/app.ts';
+import type { RunningServer } from '../../server/app.ts';
 import { send, type Upstream, upstream } from './support/relay_peers.ts';
+import { standInBuild, TestServers } from './support/served.ts';
 
 let distDir: string;
 let norvo: Upstream;
-const servers: RunningServer[] = [];
+const servers = new TestServers(() => ({ distDir, targets: { prod: norvo.origin, dev: norvo.origin } }));
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'folva-proxies-'));
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Folva</title>');
+  distDir = standInBuild('proxies');
   norvo = await upstream();
 });
 
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await servers.closeAll();
 });
 
 afterAll(async () => {
@@ -28,16 +26,8 @@ afterAll(async () => {
   rmSync(distDir, { recursive: true, force: true });
 });
 
-async function behind(trustedProxies?: readonly string[]): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir,
-    targets: { prod: norvo.origin, dev: norvo.origin },
-    trustedProxies,
-  });
-  servers.push(server);
-  return server;
+function behind(trustedProxies?: readonly string[]): Promise<RunningServer> {
+  return servers.start({ trustedProxies });
 }
 
 /** What a proxy at the public origin https://folva.example hands on for a page of that origin. */
