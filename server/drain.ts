@@ -1,9 +1,13 @@
 // Stopping an instance without failing a call: no new connection is taken, every request under way
 // is answered, and each connection closes once it carries none. HTTP/2 sessions get a GOAWAY, which
-// a client honours without losing a stream. An HTTP/1.1 connection has nothing of the kind: one
-// that answers a request during the drain says `connection: close`; an idle one is closed only
-// after it has stayed idle a while into the drain, since a proxy may be sending it a request at
-// that very moment, and a POST lost that way is one the proxy may not send again.
+// a client honours without losing a stream. HTTP/1.1 has nothing of the kind, and a proxy in front
+// may be sending a POST at any moment, which it must not send again once sent. Two moments can
+// lose such a POST, and the drain keeps clear of both:
+// - Closing the listening socket resets the connections the kernel has taken but the server has not
+//   yet accepted. So the listener is closed at a quiet moment, when no connection has come for a
+//   little while (or once the drain's grace is over), and until then the server works as before.
+// - Closing an idle connection as a request arrives on it. So an answer during the drain says
+//   `connection: close`, and an idle connection is closed only once it has stayed idle a while.
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
 import type {
   Http2SecureServer,
@@ -17,7 +21,10 @@ import { type TLSSocket, Server as TlsServer } from 'node:tls';
 export interface DrainOptions {
   /** The drain's upper bound: what is still under way then is cut off. */
   timeoutMs: number;
-  /** How long an HTTP/1.1 connection must have been idle before the drain closes it. */
+  /**
+   * The drain's grace for a proxy: the longest it waits for a quiet moment to stop listening, and
+   * how long an HTTP/1.1 connection must then have been idle before it is closed.
+   */
   idleMs: number;
 }
 
@@ -26,9 +33,14 @@ export interface DrainOutcome {
   cut: number;
 }
 
+/** No new connection for this long: the kernel most likely holds none that the server has not accepted. */
+const quietMs = 50;
+
 interface Http1Connection {
   active: Set<ServerResponse>;
   idleSince: number;
+  /** The connection's bytes read when it was last looked at. */
+  bytesRead: number;
 }
 
 export interface Drainer {
@@ -47,12 +59,15 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
   // Every TCP connection, whatever runs over it: a TLS handshake under way is in no other set.
   const sockets = new Set<Socket>();
   let requests = 0;
+  let lastConnection = Number.NEGATIVE_INFINITY;
   let draining = false;
+  // Set once the listener is closed: from then on every connection is on its way out.
+  let closing = false;
   let outcome: Promise<DrainOutcome> | undefined;
   let finish: ((outcome: DrainOutcome) => void) | undefined;
 
   const follow = (socket: Socket) => {
-    http1.set(socket, { active: new Set(), idleSince: performance.now() });
+    http1.set(socket, { active: new Set(), idleSince: performance.now(), bytesRead: socket.bytesRead });
     socket.once('close', () => {
       http1.delete(socket);
       settle();
@@ -60,6 +75,7 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
   };
 
   server.on('connection', (socket: Socket) => {
+    lastConnection = performance.now();
     sockets.add(socket);
     socket.once('close', () => {
       sockets.delete(socket);
@@ -78,7 +94,7 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
       sessions.delete(session);
       settle();
     });
-    if (draining) session.close();
+    if (closing) session.close();
   });
   server.prependListener(
     'request',
@@ -88,7 +104,7 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
       const response = res as ServerResponse;
       if (connection) {
         connection.active.add(response);
-        if (draining) response.shouldKeepAlive = false;
+        if (closing) response.shouldKeepAlive = false;
       }
       res.setMaxListeners(res.getMaxListeners() + 1);
       res.once('close', () => {
@@ -102,23 +118,54 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
     },
   );
 
-  let sweeper: NodeJS.Timeout | undefined;
+  let timer: NodeJS.Timeout | undefined;
   let deadline: NodeJS.Timeout | undefined;
+  let drainStarted = 0;
 
-  const closeIdle = () => {
+  const closeListener = () => {
+    closing = true;
+    // The listening socket alone: Node's own close of an HTTP server would also drop the idle
+    // connections at once.
+    NetServer.prototype.close.call(server);
+    // Every connection gets the grace from now: one that was idle long before may still be in a
+    // proxy's pool, about to carry a request.
     const now = performance.now();
-    for (const [socket, connection] of http1) {
-      if (connection.active.size === 0 && now - connection.idleSince >= options.idleMs) socket.destroy();
+    for (const session of sessions) session.close();
+    for (const connection of http1.values()) {
+      connection.idleSince = Math.max(connection.idleSince, now);
+      for (const response of connection.active) if (!response.headersSent) response.shouldKeepAlive = false;
     }
   };
 
+  // Each look runs right after the event loop's poll phase, in which the server has accepted every
+  // connection the kernel held and read what each one had received: a process kept busy for a
+  // while would otherwise find a connection quiet, or idle, that is not.
+  const step = () => {
+    if (!finish) return;
+    const now = performance.now();
+    if (!closing && (now - lastConnection >= quietMs || now - drainStarted >= options.idleMs))
+      closeListener();
+    if (!closing) return;
+    for (const [socket, connection] of http1) {
+      if (connection.active.size > 0) continue;
+      // Bytes of a request whose head has not come whole yet.
+      if (socket.bytesRead !== connection.bytesRead) {
+        connection.bytesRead = socket.bytesRead;
+        connection.idleSince = now;
+      } else if (now - connection.idleSince >= options.idleMs) {
+        socket.destroy();
+      }
+    }
+    settle();
+  };
+
   function settle(): void {
-    if (!finish || requests > 0 || http1.size > 0 || sessions.size > 0) return;
+    if (!finish || !closing || requests > 0 || http1.size > 0 || sessions.size > 0) return;
     end({ cut: 0 });
   }
 
   function end(result: DrainOutcome): void {
-    clearInterval(sweeper);
+    clearInterval(timer);
     clearTimeout(deadline);
     const done = finish;
     finish = undefined;
@@ -127,6 +174,7 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
 
   const cutShort = () => {
     const cut = requests;
+    if (!closing) closeListener();
     for (const session of sessions) session.destroy();
     for (const socket of sockets) socket.destroy();
     for (const socket of http1.keys()) socket.destroy();
@@ -136,24 +184,13 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
   const drain = (): Promise<DrainOutcome> => {
     if (outcome) return outcome;
     draining = true;
+    drainStarted = performance.now();
     outcome = new Promise<DrainOutcome>((resolve) => {
       finish = resolve;
     });
-    // The listening socket alone: Node's own close of an HTTP server would also drop the idle
-    // connections at once, which is what the grace of `idleMs` is there to avoid.
-    NetServer.prototype.close.call(server);
-    for (const session of sessions) session.close();
-    // Every connection gets the grace from now: one that was idle long before may still be in a
-    // proxy's pool, about to carry a request.
-    const now = performance.now();
-    for (const connection of http1.values()) {
-      connection.idleSince = Math.max(connection.idleSince, now);
-      for (const response of connection.active) if (!response.headersSent) response.shouldKeepAlive = false;
-    }
-    closeIdle();
-    sweeper = setInterval(closeIdle, Math.max(10, Math.min(100, options.idleMs / 4)));
+    timer = setInterval(() => setImmediate(step), 10);
     deadline = setTimeout(cutShort, options.timeoutMs);
-    settle();
+    setImmediate(step);
     return outcome;
   };
 

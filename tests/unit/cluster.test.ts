@@ -4,16 +4,16 @@
 // A killed process takes a few milliseconds to die, and until its sockets are closed the kernel
 // still takes what nginx sends it: those calls too were held by that instance when it died.
 // Needs Debian's nginx: installed here when missing and root, else the test is skipped.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, startCluster } from '../../scripts/cluster.ts';
 import { failed, type LoadCall, percentile, runClients } from '../../scripts/load_client.ts';
 import { ensureNginx, findNginx, nginxMissing } from '../../scripts/nginx.ts';
+import { standInBuild } from './support/served.ts';
 
 function nginxAvailable(): boolean {
   if (findNginx()) return true;
@@ -41,8 +41,7 @@ let cluster: Cluster;
 
 beforeAll(async () => {
   if (!haveNginx) return;
-  distDir = mkdtempSync(join(tmpdir(), 'folva-cluster-test-'));
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Folva</title>');
+  distDir = standInBuild('cluster-test');
   norvo = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -3,15 +3,14 @@
 // `/readyz` says 503 to whoever still has a connection, and the process exits 0; a second SIGTERM
 // or the drain's time-out stops it at once.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { Agent, request, type ServerResponse } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { norvoPaths } from '@/helpers/norvo_endpoints';
 import { type Answer, rawConnection, type Upstream, upstream } from './support/relay_peers.ts';
+import { standInBuild } from './support/served.ts';
 
 let distDir: string;
 let norvo: Upstream;
@@ -19,8 +18,7 @@ const held: ServerResponse[] = [];
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'folva-drain-'));
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Folva</title>');
+  distDir = standInBuild('drain');
   norvo = await upstream();
   norvo.answer((_received, res) => held.push(res));
 });
@@ -142,7 +140,8 @@ describe('a drain on SIGTERM', () => {
 
     server.signal();
     await server.printed(/SIGTERM, draining/);
-    expect(await refused(server.port)).toBe('ECONNREFUSED');
+    // It stops listening at the first moment without a new connection (each probe is one).
+    await expect.poll(() => refused(server.port), { interval: 200, timeout: 5000 }).toBe('ECONNREFUSED');
     const ready = await call(server.port, 'GET', '/readyz', kept);
     expect([ready.status, ready.body.toString()]).toEqual([503, 'not ready: draining\n']);
     expect(ready.headers.connection).toBe('close');
