@@ -8,7 +8,7 @@
 // Settings: CLUSTER_INSTANCES (3), CLUSTER_PORT (8443; 0 picks a free one), CLUSTER_NGINX_WORKERS
 // (2), NGINX_PATH; TLS_CERT and TLS_KEY give nginx a certificate (else a throw-away self-signed
 // one for localhost). Every other variable of the server goes to each instance; METRICS_PORT, when
-// set, is the first instance's, the next ones take the ports after it.
+// set, is the first instance's, the next ones take the ports after it (0: a free one for each).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
@@ -130,7 +130,8 @@ async function startInstance(number: number, options: ClusterOptions): Promise<I
   delete env.TLS_CERT;
   delete env.TLS_KEY;
   delete env.TLS_SELF_SIGNED;
-  if (env.METRICS_PORT) env.METRICS_PORT = String(Number(env.METRICS_PORT) + number - 1);
+  // 0 (a free port) stays 0 for each.
+  if (Number(env.METRICS_PORT) > 0) env.METRICS_PORT = String(Number(env.METRICS_PORT) + number - 1);
   // A process group of its own: a Ctrl+C in the terminal reaches this script, which stops the
   // instances in order, and not every instance at once.
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
