@@ -4,9 +4,13 @@
 //   npm run bench                       every figure, 5 measured runs each
 //   npm run bench -- --runs=7           more runs
 //   npm run bench -- --only=startup,storage   some figures (table only, results.json untouched)
+//   npm run bench -- --only=phone-startup,phone-scan   some of the phone profile's groups
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { file } from './figures/file.ts';
 import { decoding, storage } from './figures/lab.ts';
+import { longDay } from './figures/long_day.ts';
+import { phoneGroups } from './figures/phone.ts';
 import { relayCluster } from './figures/relay_cluster.ts';
 import { scan } from './figures/scan.ts';
 import { signIn } from './figures/sign_in.ts';
@@ -17,7 +21,18 @@ import type { FigureModule } from './lib/module.ts';
 import { startStack } from './lib/stack.ts';
 import { formatTable } from './lib/table.ts';
 
-const modules: FigureModule[] = [startup, signIn, decoding, scan, turning, storage, relayCluster];
+const modules: FigureModule[] = [
+  startup,
+  signIn,
+  decoding,
+  scan,
+  turning,
+  storage,
+  file,
+  ...phoneGroups,
+  longDay,
+  relayCluster,
+];
 
 const minimumRuns = 5;
 
@@ -46,6 +61,7 @@ const started = performance.now();
 const stack = await startStack(log);
 const figures: FigureResult[] = [];
 let crashReports = 0;
+let reportTexts: string[] = [];
 try {
   for (const module of chosen) {
     log(`${module.title} …`);
@@ -60,7 +76,18 @@ try {
     }
     log(`  (${((performance.now() - moduleStart) / 1000).toFixed(1)} s)`);
   }
-  crashReports = (await stack.crashReports()).length;
+  const reports = (await stack.crashReports()) as {
+    exception?: { values?: { type?: string; value?: string }[] };
+  }[];
+  crashReports = reports.length;
+  // What they said, once each: a report during a bench run is a fault of the app or of the bench.
+  reportTexts = [
+    ...new Set(
+      reports.map((report) =>
+        (report.exception?.values ?? []).map((value) => `${value.type}: ${value.value}`).join(' / '),
+      ),
+    ),
+  ];
 } finally {
   await stack.close();
 }
@@ -73,6 +100,7 @@ const missed = figures.filter((figure) => figure.met === false).length;
 console.log(
   `${figures.length} figures, ${missed} missed, median of ${runs} runs each; crash reports during the run: ${crashReports}; ${seconds.toFixed(0)} s.`,
 );
+for (const text of reportTexts) console.log(`  crash report: ${text}`);
 if (!only) {
   const path = fileURLToPath(new URL('./results.json', import.meta.url));
   writeFileSync(path, `${JSON.stringify({ figures }, null, 2)}\n`);

@@ -5,8 +5,9 @@ import '@ionic/react/css/typography.css';
 import { initialize as initializeIonic } from '@ionic/core/components';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { fetchPackagedEnv, loadFetchedEnv } from '@/config';
+import { whenIdle } from '@/lib/idle';
 import { crashReporter } from '@/platform/crash_reporter';
-import { observeHttpExchanges } from '@/platform/http';
+import { observeCallsInFlight, observeHttpExchanges } from '@/platform/http';
 import { offlineShell } from '@/platform/offline';
 import { screenOrientation } from '@/platform/orientation';
 import { settings } from '@/settings';
@@ -54,12 +55,30 @@ function installGeneralHook(): void {
 // is idle, so that it never slows the first paint. A failure goes to the general hook.
 function installOfflineShellWhenIdle(): void {
   const install = () => void offlineShell.install();
-  const whenIdle = () =>
-    'requestIdleCallback' in window
-      ? requestIdleCallback(install, { timeout: 5000 })
-      : setTimeout(install, 1000);
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  const later = () => void whenIdle(install, 5000);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+
+/** How long after the last call the worker's download waits: a sign-in's next round follows at once. */
+const afterCallsMs = 500;
+
+// The worker's download never competes with the user's calls on a slow link: it is held while one
+// is in flight, and a moment after.
+function holdPrecacheDuringCalls(): void {
+  let release: (() => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  observeCallsInFlight((count) => {
+    clearTimeout(timer);
+    if (count > 0) {
+      release ??= offlineShell.holdPrecache();
+      return;
+    }
+    timer = setTimeout(() => {
+      release?.();
+      release = undefined;
+    }, afterCallsMs);
+  });
 }
 
 // Ionic's own set-up, as its React package does it, without importing that package (whose every
@@ -84,7 +103,10 @@ async function main(): Promise<void> {
   await screenOrientation.lockPortrait();
   root.render(<MyApp />);
   // Vite's dev server builds no worker: only a built app has one to install.
-  if (import.meta.env.PROD) installOfflineShellWhenIdle();
+  if (import.meta.env.PROD) {
+    holdPrecacheDuringCalls();
+    installOfflineShellWhenIdle();
+  }
 }
 
 void main();

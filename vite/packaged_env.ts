@@ -17,6 +17,19 @@ export function packagedEnv(root: string): Plugin {
         res.end(readFileSync(source));
       });
     },
+    // Asked for with the page itself, not once the start-up code has arrived and run: on a slow
+    // link that saves a round trip before the first screen. The app's own fetch of the file (same
+    // address, same mode) is answered by this one.
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', href: packagedEnvPath, as: 'fetch', crossorigin: 'anonymous' },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: packagedEnvPath, source: readFileSync(source) });
     },

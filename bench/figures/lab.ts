@@ -1,7 +1,7 @@
 // The figures measured on the lab page: decoding per camera frame, the app's ZXing-C++ WebAssembly
 // worker against jsQR on the same frames; and the encrypted storage of 100 cards.
 import type { Page } from '@playwright/test';
-import type { DecodeFigures, StorageRun } from '../lab/main.ts';
+import type { DecodeFigures, PhotoKindFigures, StorageRun } from '../lab/main.ts';
 import { type FigureResult, median, summarise } from '../lib/figures.ts';
 import type { FigureModule } from '../lib/module.ts';
 import type { Stack } from '../lib/stack.ts';
@@ -76,12 +76,38 @@ export const decoding: FigureModule = {
           samples: result.kinds.find((kind) => kind.kind === 'clean')?.appRoundTrip ?? [],
         }),
       );
+      figures.push(...(await photographedFigures(lab.page, options.log)));
       return figures;
     } finally {
       await lab.close();
     }
   },
 };
+
+/**
+ * Photographed-looking frames: frames read of each kind's run by the app's own worker against
+ * jsQR, and what the other reader options read and cost, for the choice of the app's.
+ */
+async function photographedFigures(page: Page, log: (line: string) => void): Promise<FigureResult[]> {
+  const kinds: PhotoKindFigures[] = await page.evaluate(() => window.lab.photoFigures());
+  log('  photographed-looking frames, frames read by reader options (median ms per frame):');
+  for (const kind of kinds) {
+    const cells = Object.entries(kind.read).map(
+      ([name, count]) =>
+        `${name} ${count}${kind.ms[name] === undefined ? '' : ` (${(kind.ms[name] as number).toFixed(1)})`}`,
+    );
+    log(`    ${kind.kind}, ${kind.frames} frames: ${cells.join(', ')}`);
+  }
+  return kinds.map((kind) =>
+    summarise({
+      name: `decode photographed-looking frames: ${kind.kind}, frames read of ${kind.frames} (reference jsQR)`,
+      unit: 'frames',
+      samples: [kind.read['app worker'] ?? 0],
+      reference: kind.jsqr,
+      check: { kind: 'ratio-at-least', limit: 1, text: "≥ jsQR's" },
+    }),
+  );
+}
 
 const storedCards = 100;
 

@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { fillLogin, loginButton, passLockScreen, pause, signInUser, touchDrag } from '../lib/app_flows.ts';
 import { type BareEndpoint, startBareEndpoint } from '../lib/bare_endpoint.ts';
-import { type FigureResult, summarise } from '../lib/figures.ts';
+import { type FigureResult, median, summarise } from '../lib/figures.ts';
 import type { FigureModule, RunOptions } from '../lib/module.ts';
 import type { Stack } from '../lib/stack.ts';
 
@@ -178,28 +178,32 @@ async function signInOnce(stack: Stack, context: BrowserContext, rows: number) {
   };
 }
 
-async function signInSeries(stack: Stack, rows: number, options: RunOptions) {
+/** The app's sign-ins for `rows` cards, each run followed by one of the floor's for the same rounds. */
+async function signInSeries(stack: Stack, bare: BareEndpoint, rows: number, options: RunOptions) {
   await stack.simulator.setCards(signInUser.rut, rows);
   const times: number[] = [];
   const counts: number[] = [];
+  const floor: number[] = [];
   const breakdown: Phases[] = [];
   for (let run = -1; run < options.runs; run++) {
     const context = await stack.newContext();
     try {
       const result = await signInOnce(stack, context, rows);
+      const floorMs = await floorOnce(stack, bare, [1, 1, rows], 'tap');
       if (run < 0) continue; // warm-up
       times.push(result.ms);
       counts.push(result.requests);
+      floor.push(floorMs);
       if (result.phases) breakdown.push(result.phases);
     } finally {
       await context.close();
     }
   }
   options.log(`  ${rows} card(s), median ms: ${describePhases(breakdown)}`);
-  return { times, counts };
+  return { times, counts, floor };
 }
 
-async function expiredSeries(stack: Stack, options: RunOptions) {
+async function expiredSeries(stack: Stack, bare: BareEndpoint, options: RunOptions) {
   await stack.simulator.setCards(signInUser.rut, expiredSize);
   const context = await stack.newContext();
   try {
@@ -208,7 +212,9 @@ async function expiredSeries(stack: Stack, options: RunOptions) {
     const list = page.locator('.identity-list-view ion-content').first();
     const times: number[] = [];
     const counts: number[] = [];
+    const floor: number[] = [];
     for (let run = -1; run < options.runs; run++) {
+      const floorMs = await floorOnce(stack, bare, refreshRounds, 'click');
       await stack.simulator.expireTokens();
       await stack.simulator.clearRequests();
       await page.evaluate(watchRefresh);
@@ -223,8 +229,9 @@ async function expiredSeries(stack: Stack, options: RunOptions) {
       if (run < 0) continue;
       times.push(shownAt - startAt);
       counts.push(requests);
+      floor.push(floorMs);
     }
-    return { times, counts };
+    return { times, counts, floor };
   } finally {
     await context.close();
   }
@@ -235,56 +242,26 @@ async function expiredSeries(stack: Stack, options: RunOptions) {
  * browser alone needs for them, with no app, relay or simulator. Timed like the app's figure: from
  * the tap (sign-in) or from the start of the work (the refresh, which begins without a tap).
  */
-async function floorSeries(
+async function floorOnce(
   stack: Stack,
   bare: BareEndpoint,
   rounds: readonly number[],
   from: 'tap' | 'click',
-  options: RunOptions,
-): Promise<number[]> {
-  const times: number[] = [];
-  for (let run = -1; run < options.runs; run++) {
-    const context = await stack.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(bare.pageURL(rounds, from));
-      await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
-      const { startAt, shownAt } = await timing(page);
-      if (run >= 0) times.push(shownAt - startAt);
-    } finally {
-      await context.close();
-    }
+): Promise<number> {
+  const context = await stack.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(bare.pageURL(rounds, from));
+    await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
+    const { startAt, shownAt } = await timing(page);
+    return shownAt - startAt;
+  } finally {
+    await context.close();
   }
-  return times;
 }
 
-async function floorFigures(stack: Stack, options: RunOptions): Promise<FigureResult[]> {
-  const bare = await startBareEndpoint(latency);
-  try {
-    const figures: FigureResult[] = [];
-    for (const size of sizes) {
-      figures.push(
-        summarise({
-          name: `sign-in floor: bare page and endpoint, no app, ${cards(size)}, L = ${latency} ms`,
-          unit: 'ms',
-          samples: await floorSeries(stack, bare, [1, 1, size], 'tap', options),
-          reference: 3 * latency,
-        }),
-      );
-    }
-    figures.push(
-      summarise({
-        name: `refresh floor: bare page and endpoint, no app, ${cards(expiredSize)}, L = ${latency} ms`,
-        unit: 'ms',
-        samples: await floorSeries(stack, bare, [1, 1, 1, expiredSize, 1, expiredSize], 'click', options),
-        reference: 6 * latency,
-      }),
-    );
-    return figures;
-  } finally {
-    await bare.close();
-  }
-}
+/** The refresh's rounds: a listing that meets the expired token, the renewal, then the listing again. */
+const refreshRounds = [1, 1, 1, expiredSize, 1, expiredSize];
 
 const cards = (n: number) => (n === 1 ? '1 card' : `${n} cards`);
 
@@ -293,10 +270,14 @@ export const signIn: FigureModule = {
   title: 'Sign-in to cards',
   async measure(stack, options): Promise<FigureResult[]> {
     const figures: FigureResult[] = [];
+    const againstFloor: FigureResult[] = [];
+    const floors: FigureResult[] = [];
+    const floorCheck = { kind: 'ratio-at-most', limit: 1.1, text: '≤ 1.10 × floor' } as const;
     await stack.simulator.reset();
+    const bare = await startBareEndpoint(latency, stack.tls);
     try {
       for (const size of sizes) {
-        const { times, counts } = await signInSeries(stack, size, options);
+        const { times, counts, floor } = await signInSeries(stack, bare, size, options);
         figures.push(
           summarise({
             name: `sign-in: tap to last card row, ${cards(size)}, L = ${latency} ms`,
@@ -317,8 +298,25 @@ export const signIn: FigureModule = {
             check: { kind: 'every-equal', value: size + 2, text: `= N + 2 = ${size + 2}` },
           }),
         );
+        againstFloor.push(
+          summarise({
+            name: `sign-in against the floor: ${cards(size)} (reference: floor of the same run)`,
+            unit: 'ms',
+            samples: times,
+            reference: median(floor),
+            check: floorCheck,
+          }),
+        );
+        floors.push(
+          summarise({
+            name: `sign-in floor: bare page and endpoint, no app, ${cards(size)}, L = ${latency} ms`,
+            unit: 'ms',
+            samples: floor,
+            reference: 3 * latency,
+          }),
+        );
       }
-      const expired = await expiredSeries(stack, options);
+      const expired = await expiredSeries(stack, bare, options);
       figures.push(
         summarise({
           name: `refresh, expired token: pull to settled, ${cards(expiredSize)}, L = ${latency} ms`,
@@ -343,10 +341,27 @@ export const signIn: FigureModule = {
           },
         }),
       );
+      againstFloor.push(
+        summarise({
+          name: `refresh against the floor: ${cards(expiredSize)} (reference: floor of the same run)`,
+          unit: 'ms',
+          samples: expired.times,
+          reference: median(expired.floor),
+          check: floorCheck,
+        }),
+      );
+      floors.push(
+        summarise({
+          name: `refresh floor: bare page and endpoint, no app, ${cards(expiredSize)}, L = ${latency} ms`,
+          unit: 'ms',
+          samples: expired.floor,
+          reference: 6 * latency,
+        }),
+      );
     } finally {
+      await bare.close();
       await stack.simulator.reset();
     }
-    figures.push(...(await floorFigures(stack, options)));
-    return figures;
+    return [...figures, ...floors, ...againstFloor];
   },
 };

@@ -4,45 +4,13 @@
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { lockEnterLabel, throttleCpu } from '../lib/app_flows.ts';
+import { readBody, settledBody } from '../lib/bodies.ts';
 import { type FigureResult, median, summarise } from '../lib/figures.ts';
 import type { FigureModule, RunOptions } from '../lib/module.ts';
 import type { Stack } from '../lib/stack.ts';
+import { watchTappable } from '../lib/tappable.ts';
 
 const cpuSlowdown = 4;
-
-/**
- * Runs in the page from its first script on: at every frame, whether a button with `label` is
- * visible, enabled, on screen and the topmost element at its centre (nothing covers it).
- */
-function watchTappable(label: string): void {
-  const record = window as unknown as { __tappableAt?: number };
-  const shown = (element: Element): boolean => {
-    for (let node: Element | null = element; node; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (style.visibility === 'hidden' || style.display === 'none' || style.opacity === '0') return false;
-      if (node.hasAttribute('inert')) return false;
-    }
-    return true;
-  };
-  const tappable = (): boolean => {
-    for (const button of document.querySelectorAll('button')) {
-      if (button.disabled || !button.textContent?.includes(label)) continue;
-      const box = button.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (box.width === 0 || box.height === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight)
-        continue;
-      const hit = document.elementFromPoint(x, y);
-      if (hit && button.contains(hit) && shown(button)) return true;
-    }
-    return false;
-  };
-  const frame = () => {
-    if (tappable()) record.__tappableAt = performance.now();
-    else requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
 
 interface StartupRun {
   ms: number;
@@ -58,13 +26,11 @@ async function loadOnce(stack: Stack, url: string): Promise<StartupRun> {
     const page: Page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await throttleCpu(cdp, cpuSlowdown);
-    const bodies: Promise<{ gzip: number; raw: number }>[] = [];
+    const bodies: Promise<Buffer | undefined>[] = [];
     page.on('response', (response) => {
       const type = response.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
-      bodies.push(
-        response.body().then((body) => ({ gzip: gzipSync(body).byteLength, raw: body.byteLength })),
-      );
+      bodies.push(settledBody(response));
     });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as { __tappableAt?: number }).__tappableAt !== undefined, null, {
@@ -74,7 +40,9 @@ async function loadOnce(stack: Stack, url: string): Promise<StartupRun> {
     const ms = await page.evaluate(() => (window as unknown as { __tappableAt: number }).__tappableAt);
     // What the first screen fetches after it shows (lazy parts it needs at once) counts too.
     await page.waitForLoadState('networkidle');
-    const sizes = await Promise.all(bodies);
+    const sizes = (await Promise.all(bodies)).map((body) =>
+      readBody(body, (bytes) => ({ gzip: gzipSync(bytes).byteLength, raw: bytes.byteLength })),
+    );
     return {
       ms,
       gzipBytes: sizes.reduce((sum, size) => sum + size.gzip, 0),

@@ -142,3 +142,154 @@ export function drawFrame(kind: FrameKind, text: string): ImageData {
   addSensorNoise(image, next, 10);
   return image;
 }
+
+/**
+ * Frames that look photographed: where reader options matter, and where synthetic frames flatter
+ * every decoder. Each kind is a short run of successive camera frames of one scene: the hand moves
+ * a little, the sensor's noise changes.
+ */
+export type PhotoKind = 'screen re-sampled' | 'uneven light' | 'JPEG artefacts' | 'all three, soft focus';
+
+export const photoKinds: readonly PhotoKind[] = [
+  'screen re-sampled',
+  'uneven light',
+  'JPEG artefacts',
+  'all three, soft focus',
+];
+
+/** Successive frames in one run of a photographed kind. */
+export const photoFrames = 24;
+
+function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('No 2D context');
+  return context;
+}
+
+/**
+ * The code as a phone's screen shows it, seen through the camera: each screen pixel three
+ * coloured stripes with dark gaps, greys that are not black and white, then re-sampled at a
+ * scale that does not divide the stripes, a little turned: moiré.
+ */
+function screenShot(text: string): OffscreenCanvas {
+  const symbol = qrModules(text);
+  if (!symbol) throw new Error('No QR version holds the payload');
+  const modulePixels = 4;
+  const side = (symbol.size + 8) * modulePixels;
+  const subpixels = 3;
+  const screen = new OffscreenCanvas(side * subpixels, side * subpixels);
+  const context = context2d(screen);
+  const image = context.createImageData(screen.width, screen.height);
+  const data = image.data;
+  for (let y = 0; y < screen.height; y++) {
+    const row = Math.floor(y / subpixels / modulePixels) - 4;
+    for (let x = 0; x < screen.width; x++) {
+      const column = Math.floor(x / subpixels / modulePixels) - 4;
+      const dark =
+        row >= 0 && column >= 0 && row < symbol.size && column < symbol.size
+          ? Boolean(symbol.modules[row * symbol.size + column])
+          : false;
+      const level = dark ? 38 : 205;
+      const stripe = x % subpixels;
+      const gap = y % subpixels === subpixels - 1;
+      const i = (y * screen.width + x) * 4;
+      data[i] = gap ? level * 0.7 : stripe === 0 ? level : level * 0.72;
+      data[i + 1] = gap ? level * 0.7 : stripe === 1 ? level : level * 0.72;
+      data[i + 2] = gap ? level * 0.7 : stripe === 2 ? level : level * 0.72;
+      data[i + 3] = 255;
+    }
+  }
+  context.putImageData(image, 0, 0);
+  return screen;
+}
+
+/** A sheet of paper with the code, `module` pixels per module, as a canvas of its own. */
+function paper(text: string, module: number): OffscreenCanvas {
+  const symbol = qrModules(text);
+  if (!symbol) throw new Error('No QR version holds the payload');
+  const canvas = new OffscreenCanvas((symbol.size + 8) * module, (symbol.size + 8) * module);
+  const context = context2d(canvas);
+  context.translate(canvas.width / 2, canvas.height / 2);
+  drawCode(context, text, module);
+  return canvas;
+}
+
+/** Light that falls off across the frame, a shadow band and a glare spot near one corner of the code. */
+function unevenLight(context: OffscreenCanvasRenderingContext2D, next: () => number): void {
+  context.save();
+  context.globalCompositeOperation = 'multiply';
+  const falloff = context.createLinearGradient(80 + next() * 40, 0, 560, 480);
+  falloff.addColorStop(0, 'rgb(255,255,255)');
+  falloff.addColorStop(1, 'rgb(70,66,60)');
+  context.fillStyle = falloff;
+  context.fillRect(0, 0, frameWidth, frameHeight);
+  context.fillStyle = 'rgb(150,150,150)';
+  context.beginPath();
+  context.moveTo(300 + next() * 20, 0);
+  context.lineTo(380 + next() * 20, 0);
+  context.lineTo(250, frameHeight);
+  context.lineTo(170, frameHeight);
+  context.fill();
+  context.globalCompositeOperation = 'screen';
+  const glare = context.createRadialGradient(270, 190, 0, 270, 190, 60 + next() * 10);
+  glare.addColorStop(0, 'rgba(255,255,255,0.6)');
+  glare.addColorStop(1, 'rgba(255,255,255,0)');
+  context.fillStyle = glare;
+  context.fillRect(0, 0, frameWidth, frameHeight);
+  context.restore();
+}
+
+async function jpegRoundTrip(canvas: OffscreenCanvas, quality: number): Promise<ImageBitmap> {
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return createImageBitmap(blob);
+}
+
+/** The `count` successive frames of a photographed kind, as RGBA pixels. */
+export async function photoSequence(
+  kind: PhotoKind,
+  text: string,
+  count = photoFrames,
+): Promise<ImageData[]> {
+  const next = random(0xca3e + photoKinds.indexOf(kind));
+  const screen = kind === 'screen re-sampled' || kind === 'all three, soft focus' ? screenShot(text) : null;
+  const sheet = paper(text, kind === 'JPEG artefacts' ? 4 : 5);
+  const frames: ImageData[] = [];
+  for (let frame = 0; frame < count; frame++) {
+    const canvas = new OffscreenCanvas(frameWidth, frameHeight);
+    const context = context2d(canvas);
+    scene(context, false, next);
+    context.save();
+    // The hand moves a little from frame to frame.
+    context.translate(frameWidth / 2 + (next() - 0.5) * 12, frameHeight / 2 + (next() - 0.5) * 12);
+    context.rotate(0.09 + (next() - 0.5) * 0.04);
+    if (kind === 'all three, soft focus') context.filter = 'blur(0.8px)';
+    else if (kind === 'JPEG artefacts') context.filter = 'blur(0.7px)';
+    if (screen) {
+      const scale = 0.41 + next() * 0.01;
+      context.imageSmoothingQuality = 'low';
+      context.drawImage(
+        screen,
+        (-screen.width * scale) / 2,
+        (-screen.height * scale) / 2,
+        screen.width * scale,
+        screen.height * scale,
+      );
+    } else {
+      context.drawImage(sheet, -sheet.width / 2, -sheet.height / 2);
+    }
+    context.restore();
+    if (kind === 'uneven light' || kind === 'all three, soft focus') unevenLight(context, next);
+    const image = context.getImageData(0, 0, frameWidth, frameHeight);
+    addSensorNoise(image, next, 12);
+    if (kind === 'JPEG artefacts' || kind === 'all three, soft focus') {
+      context.putImageData(image, 0, 0);
+      const compressed = await jpegRoundTrip(canvas, kind === 'JPEG artefacts' ? 0.12 : 0.35);
+      context.drawImage(compressed, 0, 0);
+      compressed.close();
+      frames.push(context.getImageData(0, 0, frameWidth, frameHeight));
+    } else {
+      frames.push(image);
+    }
+  }
+  return frames;
+}

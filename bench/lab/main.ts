@@ -7,7 +7,15 @@ import { LocalDateTime } from '@/models/local_date_time';
 import { readerOptions } from '@/platform/barcode_scanner/reader_options';
 import { WebSecureStorage } from '@/platform/secure_storage/web';
 import type { DecodeAnswer } from './decode_worker';
-import { drawFrame, type FrameKind, frameKinds, payload150 } from './frames';
+import {
+  drawFrame,
+  type FrameKind,
+  frameKinds,
+  type PhotoKind,
+  payload150,
+  photoKinds,
+  photoSequence,
+} from './frames';
 
 /** What the app's decoding worker answers (src/platform/barcode_scanner/protocol.ts). */
 interface AppWorkerAnswer {
@@ -80,7 +88,8 @@ function medianOf(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigures> {
+/** The app's own decoding worker, started, and the bench's worker with both decoders. */
+async function startWorkers() {
   const app = new WorkerClient<AppWorkerAnswer>(
     new Worker(new URL('../../src/platform/barcode_scanner/worker.ts', import.meta.url), { type: 'module' }),
   );
@@ -90,6 +99,11 @@ async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigur
   const bench = new WorkerClient<DecodeAnswer>(
     new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module' }),
   );
+  return { app, bench };
+}
+
+async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigures> {
+  const { app, bench } = await startWorkers();
   const inWorker = async (image: ImageData, decoder: 'zxing' | 'jsqr', options?: ReaderOptions) => {
     const frame = await createImageBitmap(image);
     const answer = await bench.request({ decoder, frame, options }, [frame]);
@@ -201,7 +215,75 @@ async function storageRun(count: number): Promise<StorageRun> {
   return { writeMs, readMs, roundTrip };
 }
 
-const lab = { decodeFigures, storageRun };
+/** Reader options tried on photographed frames, each as the options for the nth successive frame. */
+const photoOptionSets: Record<string, (frame: number) => ReaderOptions> = {
+  app: () => appOptions,
+  denoise: () => ({ ...appOptions, tryDenoise: true }),
+  'global histogram': () => ({ ...appOptions, binarizer: 'GlobalHistogram' }),
+  'alternating binarizers': (frame) =>
+    frame % 2 === 0 ? appOptions : { ...appOptions, binarizer: 'GlobalHistogram' },
+  'no downscale': () => ({ ...appOptions, tryDownscale: false }),
+  'downscale by 2': () => ({ ...appOptions, downscaleFactor: 2, downscaleThreshold: 400 }),
+  'alternating local average / fixed threshold': (frame) =>
+    frame % 2 === 0 ? appOptions : { ...appOptions, binarizer: 'FixedThreshold' },
+  'alternating binarizers, denoise': (frame) => ({
+    ...appOptions,
+    tryDenoise: true,
+    binarizer: frame % 2 === 0 ? 'LocalAverage' : 'GlobalHistogram',
+  }),
+};
+
+export interface PhotoKindFigures {
+  kind: PhotoKind;
+  frames: number;
+  /** Frames read right, by option set; `app worker` is the app's own worker on the same frames. */
+  read: Record<string, number>;
+  jsqr: number;
+  /** Median in-worker milliseconds per frame, by option set, and jsQR's. */
+  ms: Record<string, number>;
+}
+
+/** Each photographed kind's run of frames through every option set, the app's worker and jsQR. */
+async function photoFigures(): Promise<PhotoKindFigures[]> {
+  const { app, bench } = await startWorkers();
+  const text = payload150();
+  const results: PhotoKindFigures[] = [];
+  for (const kind of photoKinds) {
+    const frames = await photoSequence(kind, text);
+    const read: Record<string, number> = {};
+    const ms: Record<string, number> = {};
+    const run = async (
+      name: string,
+      decoder: 'zxing' | 'jsqr',
+      options?: (frame: number) => ReaderOptions,
+    ) => {
+      let count = 0;
+      const times: number[] = [];
+      for (const [index, image] of frames.entries()) {
+        const frame = await createImageBitmap(image);
+        const answer = await bench.request({ decoder, frame, options: options?.(index) }, [frame]);
+        if (answer.error) throw new Error(`${decoder} failed: ${answer.error}`);
+        if (answer.texts.includes(text)) count++;
+        times.push(answer.ms);
+      }
+      read[name] = count;
+      ms[name] = medianOf(times);
+    };
+    for (const [name, options] of Object.entries(photoOptionSets)) await run(name, 'zxing', options);
+    await run('jsQR', 'jsqr');
+    let viaApp = 0;
+    for (const image of frames) {
+      const frame = await createImageBitmap(image);
+      const answer = await app.request({ kind: 'decode', frame, formats: ['QRCode'] }, [frame]);
+      if ((answer.codes ?? []).some((code) => code.text === text)) viaApp++;
+    }
+    read['app worker'] = viaApp;
+    results.push({ kind, frames: frames.length, read, jsqr: read.jsQR ?? 0, ms });
+  }
+  return results;
+}
+
+const lab = { decodeFigures, storageRun, photoFigures };
 
 declare global {
   interface Window {

@@ -9,7 +9,6 @@ import {
   type ServerHttp2Session,
 } from 'node:http2';
 import type { AddressInfo } from 'node:net';
-import { selfSignedPair } from '../../server/self_signed.ts';
 
 export interface BareEndpoint {
   /** The page for `rounds` (calls at once, round after round); timed from the tap or from the click. */
@@ -49,8 +48,11 @@ document.getElementById('go').addEventListener('click', async () => {
 });
 </script></body></html>`;
 
-export async function startBareEndpoint(latencyMs: number): Promise<BareEndpoint> {
-  const server = createSecureServer({ ...selfSignedPair(), allowHTTP1: true });
+export async function startBareEndpoint(
+  latencyMs: number,
+  tls: { cert: Buffer; key: Buffer },
+): Promise<BareEndpoint> {
+  const server = createSecureServer({ ...tls, allowHTTP1: true });
   const sessions = new Set<ServerHttp2Session>();
   server.on('session', (session) => {
     sessions.add(session);

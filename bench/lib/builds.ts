@@ -1,10 +1,11 @@
 // The three builds a bench run measures: the app itself (with the project's Vite config), the
-// React-only reference page and the lab page, both built with the same bundler, target and
-// minifier as the app.
+// React-only reference page and the lab page, both built with the same bundler, target, minifier
+// and compressed copies as the app.
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { precompress } from '../../vite/precompress.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
@@ -43,7 +44,9 @@ export async function buildAll(crashDsn: string): Promise<void> {
       base: './',
       mode: 'production',
       logLevel: 'error',
-      plugins: [react()],
+      // Compressed copies as the app's build writes them: our server sends those, and a reference
+      // sent raw would be slower than the app on a slow link.
+      plugins: [react(), precompress()],
       resolve: { alias: { '@': sourceDir } },
       publicDir: false,
       envDir: `${root}vite`,

@@ -23,7 +23,9 @@ export type Check =
   /** Every run exactly this. */
   | { kind: 'every-equal'; value: number; text: string }
   /** The median / reference ratio at most this much. */
-  | { kind: 'ratio-at-most'; limit: number; text: string };
+  | { kind: 'ratio-at-most'; limit: number; text: string }
+  /** The median / reference ratio at least this much ("reads as many frames as jsQR"). */
+  | { kind: 'ratio-at-least'; limit: number; text: string };
 
 export interface FigureInput {
   name: string;
@@ -68,6 +70,9 @@ export function summarise(input: FigureInput): FigureResult {
         break;
       case 'ratio-at-most':
         met = ratio !== null && ratio <= check.limit;
+        break;
+      case 'ratio-at-least':
+        met = reference === 0 ? true : ratio !== null && ratio >= check.limit;
         break;
     }
   }

@@ -2,6 +2,7 @@
 // share the relay's thread, as Norvo's servers do not), and in this process the crash collector
 // and one web server per build, each over HTTPS with HTTP/2 (a throw-away certificate), as a real
 // deployment serves the app. Chromium is Debian's, driven by Playwright.
+import { createHash, X509Certificate } from 'node:crypto';
 import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
 import { type SimulatorAdmin, simulatorAdmin } from '../../devservices/admin_client.ts';
 import { startCollector } from '../../devservices/collector.ts';
@@ -9,18 +10,23 @@ import { ensureChromium } from '../../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
 import { buildAll, outDirs } from './builds.ts';
+import { type PhoneLink, startPhoneLink } from './phone_link.ts';
 import { startSimulatorProcess } from './simulator_process.ts';
 
 export interface Stack {
   appURL: string;
   referenceURL: string;
   labURL: string;
+  /** The app and the reference page over the phone's mobile link (phone_link.ts). */
+  phone: { appURL: string; referenceURL: string; link: PhoneLink };
   simulator: SimulatorAdmin;
   /** Crash reports received so far. */
   crashReports(): Promise<unknown[]>;
   browser: Browser;
   /** A fresh mobile context (empty storage and cache) with the bench's options. */
   newContext(): Promise<BrowserContext>;
+  /** The run's certificate and key, which the bench's browsers trust. */
+  tls: { cert: Buffer; key: Buffer };
   /** Launches another browser with extra command-line switches (the fake camera's video). */
   launch(extraArgs: string[]): Promise<Browser>;
   /** Prepares a context of another browser as `newContext` does. */
@@ -35,9 +41,18 @@ export const browserArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // The certificate is a throw-away one made for this run; only the bench's browser accepts it.
-  '--ignore-certificate-errors',
 ];
+
+/**
+ * The certificate is a throw-away one made for this run; only the bench's browser trusts it, by its
+ * key. Trusted, not merely let through: a browser told to ignore certificate errors keeps nothing
+ * of such a server in its HTTP cache, which no phone does (measured here: the decoder's 357 KB
+ * fetched again from the network right after it had arrived).
+ */
+function trustArgs(tls: { cert: Buffer }): string[] {
+  const key = new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' });
+  return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(key).digest('base64')}`];
+}
 
 /**
  * tsx compiles this script keeping function names through a `__name` helper that it calls inside
@@ -45,7 +60,7 @@ export const browserArgs = [
  */
 const nameHelper = 'globalThis.__name ??= (target) => target;';
 
-export const mobile = { ...devices['Pixel 7'], isMobile: true, hasTouch: true, ignoreHTTPSErrors: true };
+export const mobile = { ...devices['Pixel 7'], isMobile: true, hasTouch: true };
 
 export async function startStack(log: (line: string) => void): Promise<Stack> {
   const closers: (() => Promise<unknown>)[] = [];
@@ -75,10 +90,12 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     const app = await serve(outDirs.app);
     const reference = await serve(outDirs.reference);
     const lab = await serve(outDirs.lab);
+    const link = await startPhoneLink([app.port, reference.port]);
+    closers.push(() => link.close());
 
     const executablePath = ensureChromium();
     const launch = (extraArgs: string[]) =>
-      chromium.launch({ executablePath, args: [...browserArgs, ...extraArgs] });
+      chromium.launch({ executablePath, args: [...browserArgs, ...trustArgs(tls), ...extraArgs] });
     const browser = await launch([]);
     closers.push(() => browser.close());
 
@@ -86,6 +103,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       appURL: app.url,
       referenceURL: reference.url,
       labURL: lab.url,
+      phone: { appURL: link.originFor(app.port), referenceURL: link.originFor(reference.port), link },
       simulator: simulatorAdmin(simulator.url),
       crashReports: async () => (await (await fetch(`${collector.url}/reports`)).json()) as unknown[],
       browser,
@@ -94,6 +112,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         await context.addInitScript({ content: nameHelper });
         return context;
       },
+      tls,
       launch,
       prepare: async (context) => {
         await context.addInitScript({ content: nameHelper });

@@ -6,3 +6,4 @@ here=$(dirname "$0")
 out="$here/../../assets/img"
 rsvg-convert "$here/splash.svg" -w 652 -h 652 -o "$out/splash.png"
 rsvg-convert "$here/background.svg" -w 640 -h 400 -o "$out/background.png"
+rsvg-convert "$here/splash.svg" -w 48 -h 48 -o "$out/icon-48.png"

@@ -24,12 +24,10 @@ interface AppBarProps {
   actions?: ReactNode;
   /** Classes of the header element. */
   className?: string;
-  /** Whether the title is the page's top heading. */
-  heading?: boolean;
 }
 
-/** An app bar: the leading button, the title, the actions. */
-export function AppBar({ title, leading, actions, className, heading }: AppBarProps) {
+/** An app bar: the leading button, the title (the page's top heading), the actions. */
+export function AppBar({ title, leading, actions, className }: AppBarProps) {
   return (
     <IonHeader className={className}>
       <IonToolbar>
@@ -38,7 +36,9 @@ export function AppBar({ title, leading, actions, className, heading }: AppBarPr
             <IonIcon slot="icon-only" icon={leading.icon} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle role={heading ? 'heading' : undefined} aria-level={heading ? 1 : undefined}>
+        {/* The small title is the toolbar's one whose text wraps instead of ending in an ellipsis,
+            so a large text size shows it whole; its size and weight are the theme's. */}
+        <IonTitle size="small" role="heading" aria-level={1}>
           {title}
         </IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
@@ -54,7 +54,7 @@ export function AppBar({ title, leading, actions, className, heading }: AppBarPr
 export function PageHeader({
   close = 'back',
   ...bar
-}: Omit<AppBarProps, 'leading' | 'heading'> & { close?: 'back' | 'cross' }) {
+}: Omit<AppBarProps, 'leading'> & { close?: 'back' | 'cross' }) {
   const navigator = useNavigator();
   const back = close === 'back';
   const leading = {

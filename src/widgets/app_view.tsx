@@ -1,5 +1,7 @@
-import { type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
+import { whenIdle } from '@/lib/idle';
 import { appLifecycle } from '@/platform/lifecycle';
+import { offlineShell } from '@/platform/offline';
 import {
   LocalAuthenticationProviderContext,
   PreferencesProviderContext,
@@ -7,6 +9,7 @@ import {
   useHolder,
   useListenable,
 } from '@/providers/hooks';
+import type { UserProvider } from '@/providers/user_provider';
 import { PageActivityContext, usePageActive } from '@/ui/page_activity';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { ScreenBoundary } from '@/ui/screen_boundary';
@@ -40,7 +43,6 @@ const loginScreen = <AuthenticationView key="login" />;
  */
 export function AppView() {
   const localAuthentication = useListenable(useHolder(LocalAuthenticationProviderContext));
-  const user = useListenable(useHolder(UserProviderContext));
   const preferences = useHolder(PreferencesProviderContext);
 
   useEffect(
@@ -55,16 +57,34 @@ export function AppView() {
 
   const unlocked = localAuthentication.isAuthenticated;
   // Past the lock screen a sign-in may follow: its screen's files are fetched while the page idles.
-  useEffect(() => (unlocked ? whenIdle(preloadMainScreen) : undefined), [unlocked]);
+  useEffect(() => (unlocked ? whenIdle(preloadMainScreen, 2000) : undefined), [unlocked]);
   return (
     <div className="app-view">
       <GateLayer shown={!unlocked}>{lockScreen}</GateLayer>
       <GateLayer shown={unlocked}>
         {crashTestProbe}
-        {user.signedIn ? sessionStack : loginScreen}
+        <SessionLayer shown={unlocked} />
       </GateLayer>
     </div>
   );
+}
+
+/**
+ * The session layer's screen, decided afresh at each announcement of the session store and at each
+ * rebuild of the gate (a new element every time the gate draws). Nothing shows until the session
+ * store exists: the root creates it once its file has arrived, after the first screen.
+ */
+function SessionLayer({ shown }: { shown: boolean }) {
+  const user = useContext(UserProviderContext);
+  return user === null ? null : <SessionScreen user={user} shown={shown} />;
+}
+
+function SessionScreen({ user, shown }: { user: UserProvider; shown: boolean }) {
+  useListenable(user);
+  const signedIn = user.signedIn;
+  // A sign-in is the next thing the login screen does: the offline worker's download waits.
+  useEffect(() => (shown && !signedIn ? offlineShell.holdPrecache() : undefined), [shown, signedIn]);
+  return signedIn ? sessionStack : loginScreen;
 }
 
 /**
@@ -76,16 +96,6 @@ function preloadMainScreen(): void {
     .preload()
     .then((module) => module.preloadFirstSection())
     .catch(() => {});
-}
-
-/** Runs `task` once the page is idle; returns the function that cancels it. */
-function whenIdle(task: () => void): () => void {
-  if ('requestIdleCallback' in window) {
-    const id = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
 }
 
 /**

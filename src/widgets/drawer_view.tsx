@@ -1,9 +1,10 @@
 import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { IonPage } from '@ionic/react';
 import { chevronForward, logOut, menu as menuIcon } from 'ionicons/icons';
-import { type ComponentType, Suspense, useId, useRef, useState } from 'react';
+import { type ComponentType, Suspense, useEffect, useId, useRef, useState } from 'react';
 import logoWhite from '@/../assets/img/logo-white.svg';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
+import { registerBackTarget } from '@/ui/back_button';
 import { BrandLine } from '@/ui/brand_line';
 import { usePageActive } from '@/ui/page_activity';
 import { AppBar } from '@/ui/page_bars';
@@ -64,6 +65,46 @@ export function DrawerView() {
   const contentId = `drawer-content-${id}`;
   // The edge swipe listens on the whole document: only while this screen is the one seen.
   const active = usePageActive();
+  const activeRef = useRef(active);
+  activeRef.current = active;
+
+  // The system's back closes the open menu, as a step back inside the app. The menu counts as open
+  // from the moment it starts to open until it has closed; the toolkit ignores a close while the
+  // menu is still sliding in, so a back then closes it once it is in.
+  useEffect(() => {
+    const element = menu.current;
+    if (!element) return;
+    let state: 'closed' | 'opening' | 'open' | 'closing' = 'closed';
+    let closeWhenOpen = false;
+    const listeners: Record<string, () => void> = {
+      ionWillOpen: () => {
+        state = 'opening';
+      },
+      ionDidOpen: () => {
+        state = 'open';
+        if (closeWhenOpen) void element.close();
+        closeWhenOpen = false;
+      },
+      ionWillClose: () => {
+        state = 'closing';
+      },
+      ionDidClose: () => {
+        state = 'closed';
+      },
+    };
+    for (const [name, listener] of Object.entries(listeners)) element.addEventListener(name, listener);
+    const unregister = registerBackTarget({
+      canGoBack: () => state !== 'closed' && activeRef.current,
+      goBack: () => {
+        if (state === 'open') void element.close();
+        else if (state === 'opening') closeWhenOpen = true;
+      },
+    });
+    return () => {
+      unregister();
+      for (const [name, listener] of Object.entries(listeners)) element.removeEventListener(name, listener);
+    };
+  }, []);
 
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index);
@@ -119,7 +160,7 @@ export function DrawerView() {
         </div>
       </ion-menu>
       <IonPage id={contentId} className="drawer-view">
-        <AppBar title={section.title} leading={menuButton} heading />
+        <AppBar title={section.title} leading={menuButton} />
         <div className="drawer-view__section">
           <ScreenBoundary key={selectedIndex}>
             <Suspense fallback={null}>

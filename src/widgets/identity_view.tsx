@@ -1,9 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { refreshSharp } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import logoUrl from '@/../assets/img/logo.svg';
 import type { Identity } from '@/models/identity';
 import type { LocalDateTime } from '@/models/local_date_time';
+import { ignoreWakeLockRefusal, wakeLock } from '@/platform/wake_lock';
+import { usePageActive } from '@/ui/page_activity';
 import { PageHeader } from '@/ui/page_bars';
 import { appTitle } from '@/ui/texts';
 import { FlipCard } from './flip_card';
@@ -38,8 +40,19 @@ interface IdentityViewProps {
   flipController: FlipController;
 }
 
-/** One card, front and back, turned over by a tap or by the app bar's action. */
+/**
+ * One card, front and back, turned over by a tap or by the app bar's action. While it is shown the
+ * screen stays on, so the card is not lost to the sleep timer while it is being looked at.
+ */
 export function IdentityView({ identity, valid, flipController }: IdentityViewProps) {
+  const shown = usePageActive();
+  useEffect(() => {
+    if (!shown) return;
+    const hold = wakeLock.keepScreenOn();
+    hold.acquired.catch(ignoreWakeLockRefusal);
+    return () => hold.release();
+  }, [shown]);
+
   return (
     <IonPage className="identity-view">
       <PageHeader
@@ -61,14 +74,16 @@ export function IdentityView({ identity, valid, flipController }: IdentityViewPr
         }
       />
       <IonContent className="identity-view__content">
-        <div className="identity-view__body">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard must be able to scroll a card
+            that larger text has made taller than the screen, and the card holds no control */}
+        <section className="identity-view__body" tabIndex={0} aria-label={identityViewTitle}>
           {valid && <p className="identity-view__valid">{validLine}</p>}
           <FlipCard
             controller={flipController}
             front={<CardFront identity={identity} />}
             back={<CardBack identity={identity} />}
           />
-        </div>
+        </section>
       </IonContent>
     </IonPage>
   );
@@ -86,11 +101,25 @@ function Face({ children }: { children: ReactNode }) {
   );
 }
 
-function Field({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
+// Each field is a term and its value, so that a screen reader announces the label as the value's
+// name rather than reading the face as one run of text.
+function Field({
+  label,
+  value,
+  strong,
+  spaced,
+}: {
+  label: string;
+  value: string;
+  /** The value in bold at 20, as the card's own RUT is. */
+  strong?: boolean;
+  /** Followed by the wider gap that ends the back's fields. */
+  spaced?: boolean;
+}) {
   return (
-    <div className="card-face__field">
-      <div className="card-face__label">{label}</div>
-      <div className={strong ? 'card-face__value card-face__value--id' : 'card-face__value'}>{value}</div>
+    <div className={spaced ? 'card-face__field card-face__field--last' : 'card-face__field'}>
+      <dt className="card-face__label">{label}</dt>
+      <dd className={strong ? 'card-face__value card-face__value--id' : 'card-face__value'}>{value}</dd>
     </div>
   );
 }
@@ -98,9 +127,11 @@ function Field({ label, value, strong }: { label: string; value: string; strong?
 function CardFront({ identity }: { identity: Identity }) {
   return (
     <Face>
-      <Field label="NOMBRE O RAZÓN SOCIAL" value={identity.name} />
-      <Field label="DIRECCIÓN PRINCIPAL (CASA MATRIZ)" value={identity.address ?? ''} />
-      <Field label="RUT CONTRIBUYENTE" value={identity.formattedId} strong />
+      <dl className="card-face__fields">
+        <Field label="NOMBRE O RAZÓN SOCIAL" value={identity.name} />
+        <Field label="DIRECCIÓN PRINCIPAL (CASA MATRIZ)" value={identity.address ?? ''} />
+        <Field label="RUT CONTRIBUYENTE" value={identity.formattedId} strong />
+      </dl>
       <div className="card-face__qr">
         <QrCode payload={identity.qrPayload} />
       </div>
@@ -111,13 +142,12 @@ function CardFront({ identity }: { identity: Identity }) {
 function CardBack({ identity }: { identity: Identity }) {
   return (
     <Face>
-      <Field label="Nº DE SERIE" value={identity.serial} />
-      <Field label="FECHA DE EMISIÓN" value={formatIssueDate(identity.issueDate)} />
-      <Field label="RUT USUARIO CÉDULA" value={userId(identity)} />
-      <div className="card-face__field card-face__field--last">
-        <div className="card-face__label">USUARIO CÉDULA</div>
-        <div className="card-face__value">{identity.userName ?? ''}</div>
-      </div>
+      <dl className="card-face__fields">
+        <Field label="Nº DE SERIE" value={identity.serial} />
+        <Field label="FECHA DE EMISIÓN" value={formatIssueDate(identity.issueDate)} />
+        <Field label="RUT USUARIO CÉDULA" value={userId(identity)} />
+        <Field label="USUARIO CÉDULA" value={identity.userName ?? ''} spaced />
+      </dl>
       <p className="card-face__notice">{legalNotice}</p>
     </Face>
   );

@@ -1,8 +1,9 @@
-import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
 import enterIcon from '@/../assets/img/enter.svg';
 import logo from '@/../assets/img/logo.svg';
 import qrIcon from '@/../assets/img/qr.svg';
 import splash from '@/../assets/img/splash.png';
+import { sharedFiles } from '@/platform/shared_file';
 import {
   LocalAuthenticationProviderContext,
   PreferencesProviderContext,
@@ -63,16 +64,25 @@ export function LocalAuthenticationView() {
     void localAuthentication.authenticate(screen);
   };
 
-  const verify = () => {
+  const verify = (sharedFile?: File) => {
     navigator.push(
       () => (
         <Suspense fallback={null}>
-          <VerificationPage />
+          <VerificationPage sharedFile={sharedFile} />
         </Suspense>
       ),
       { fullScreenDialog: true },
     );
   };
+
+  // Opened by "Share → Folva": the shared file is verified at once, for anyone, as from a file.
+  const verifyShared = useRef(verify);
+  verifyShared.current = verify;
+  useEffect(() => {
+    void sharedFiles.take().then((file) => {
+      if (file && stillShown()) verifyShared.current(file);
+    });
+  }, [stillShown]);
 
   return (
     <div className="ion-page" id="local-authentication-view">
@@ -89,7 +99,7 @@ export function LocalAuthenticationView() {
             <RippleEffect />
           </button>
           <div className="lock-view__divider" aria-hidden="true" />
-          <button type="button" className="lock-view__action ion-activatable" onClick={verify}>
+          <button type="button" className="lock-view__action ion-activatable" onClick={() => verify()}>
             <img className="lock-view__qr-icon" src={qrIcon} alt="" />
             {verifyTitle}
             <RippleEffect />

@@ -37,6 +37,10 @@ export function LoginForm() {
   const passwordField = useRef<HTMLInputElement>(null);
   const [rutText, setRutText] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ rut: null, password: null });
+  // Whether this form's own sign-in runs. The ref also turns away a second tap or Enter that comes
+  // before the button has been drawn busy.
+  const signingInNow = useRef(false);
+  const [signingIn, setSigningIn] = useState(false);
   const { message, show, dismissed } = useMessage();
   const stillShown = useStillShown();
 
@@ -63,10 +67,18 @@ export function LoginForm() {
     field.value = edited.text;
     field.setSelectionRange(edited.selection.baseOffset, edited.selection.extentOffset);
     setRutText(edited.text);
+    clearWhenPassing('rut', validateRut(edited.text));
+  };
+
+  // A field's message goes as soon as its content passes; a new one comes only from "Ingresar".
+  const clearWhenPassing = (field: keyof FieldErrors, message: string | null) => {
+    if (message !== null) return;
+    setErrors((current) => (current[field] === null ? current : { ...current, [field]: null }));
   };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    if (signingInNow.current) return;
     const password = passwordField.current?.value ?? '';
     const found = { rut: validateRut(rutText), password: validatePassword(password) };
     setErrors(found);
@@ -74,12 +86,19 @@ export function LoginForm() {
 
     const { rut, verificator } = splitRut(rutText);
     // Not waited for: the store's announcement of a sign-in is what replaces this screen.
-    user.signIn(rut, verificator, password).catch((error: unknown) => {
-      // Still shown: the sign-in itself failed (a failed first refresh comes after the gate has
-      // already replaced this screen, and gets no message here).
-      if (!stillShown()) return;
-      show(String(error));
-    });
+    signingInNow.current = true;
+    setSigningIn(true);
+    void user
+      .signIn(rut, verificator, password)
+      .catch((error: unknown) => {
+        // Still shown: the sign-in itself failed (a failed first refresh comes after the gate has
+        // already replaced this screen, and gets no message here).
+        if (stillShown()) show(String(error));
+      })
+      .finally(() => {
+        signingInNow.current = false;
+        if (stillShown()) setSigningIn(false);
+      });
   };
 
   const openRecovery = (event: React.MouseEvent) => {
@@ -110,13 +129,21 @@ export function LoginForm() {
         type="password"
         name="password"
         autoComplete="current-password"
+        onChange={(event) => clearWhenPassing('password', validatePassword(event.target.value))}
       />
       <a className="login-form__recovery" href={recoveryUrl()} onClick={openRecovery}>
         {recoveryLinkText}
       </a>
-      <button type="submit" className="login-form__submit ion-activatable">
-        {submitLabel}
-        <RippleEffect />
+      {/* Busy, it stays focusable and keeps its name; the spinner stands where its text was. */}
+      <button
+        type="submit"
+        className={`login-form__submit ion-activatable${signingIn ? ' login-form__submit--busy' : ''}`}
+        aria-busy={signingIn}
+        aria-disabled={signingIn}
+      >
+        <span className="login-form__submit-label">{submitLabel}</span>
+        {signingIn && <span className="login-form__spinner" aria-hidden="true" />}
+        {!signingIn && <RippleEffect />}
       </button>
       {message && <MessageBar message={message} onDismissed={dismissed} />}
     </form>

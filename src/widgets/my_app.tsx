@@ -1,5 +1,6 @@
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useEffect, useState } from 'react';
+import { markFirstScreenShown } from '@/lib/idle';
 import { crashReporter } from '@/platform/crash_reporter';
 import { deviceAuth } from '@/platform/device_auth';
 import { dialogs } from '@/platform/dialog';
@@ -71,6 +72,19 @@ export function MyApp() {
 
   // Once a session exists its cards must survive the browser's storage eviction.
   useEffect(() => persistStorageOnceSignedIn(holders.user, offlineShell), [holders]);
+
+  // What start-up leaves for later (the crash SDK, the offline worker) waits for the first screen.
+  useEffect(() => {
+    // The frame callback runs before the first frame is drawn; the timer's task comes after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(markFirstScreenShown, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   return (
     <LocalAuthenticationProviderContext.Provider value={holders.localAuthentication}>

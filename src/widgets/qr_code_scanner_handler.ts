@@ -70,6 +70,15 @@ export class BarcodeHandler {
     this.covered = false;
   }
 
+  /**
+   * Handles the code the user chose from a file, as a detection of it: asked for, it is never held
+   * back by the same code's last outcome. Never rejects.
+   */
+  handleChosen(text: string): Promise<void> {
+    this.last = undefined;
+    return this.handle([{ rawValue: text }]);
+  }
+
   /** Handles one detection; never rejects. */
   async handle(detection: BarcodeDetection): Promise<void> {
     const { context } = this;

@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
-import { alertCircle } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { alertCircle, flashlight, flashlightOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import beepSound from '@/../assets/audio/beep.mp3';
 import { NorvoHelper } from '@/helpers/norvo_helper';
 import type { Identity } from '@/models/identity';
@@ -16,8 +16,10 @@ import { appLifecycle } from '@/platform/lifecycle';
 import { useNavigator } from '@/ui/navigation';
 import { usePageActive } from '@/ui/page_activity';
 import { PageHeader } from '@/ui/page_bars';
+import { RippleEffect } from '@/ui/ripple_effect';
 import { useStillShown } from '@/ui/still_shown';
 import { verifyTitle } from '@/ui/texts';
+import { FileEntryButton, FileSearchLine, useFileSearch } from './file_search';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
 import { BarcodeHandler, type ScanOutcome, scanOutcomeTexts } from './qr_code_scanner_handler';
@@ -25,6 +27,9 @@ import './qr_code_scanner_view.css';
 
 /** Told under the error symbol when the camera cannot be started. */
 export const cameraFailureText = 'Permita el acceso a la cámara en la configuración de su navegador o equipo';
+
+/** The name of the app bar's torch toggle. */
+export const torchLabel = 'Linterna';
 
 /** The camera's setup: QR codes only, the back camera, reports at least 250 ms apart. */
 const scannerOptions = { formats: ['qrCode'], facing: 'back', detectionTimeoutMs: 250 } as const;
@@ -48,6 +53,23 @@ export function QRCodeScannerView() {
   const covered = !(active && inView);
   const coveredRef = useRef(covered);
   const camera = useRef<{ scanner: BarcodeScanner; handler: BarcodeHandler } | null>(null);
+  const [torch, setTorch] = useState({ available: false, on: false });
+
+  // A file's card code found while the screen is covered (the file picker itself may cover it, and
+  // the lock screen come up): it is handled once the screen is uncovered.
+  const waitingCode = useRef<string | null>(null);
+  // While a file is searched the camera rests: the file's code is the one handled.
+  const fileSearch = useFileSearch({
+    onStart: () => void camera.current?.scanner.stop().catch(() => undefined),
+    onCode: (text) => {
+      if (coveredRef.current) waitingCode.current = text;
+      else void camera.current?.handler.handleChosen(text);
+    },
+    onEnd: () => {
+      if (!coveredRef.current) camera.current?.scanner.start().catch(() => undefined);
+    },
+  });
+  const clearFileLine = fileSearch.clear;
 
   const showValidCard = useCallback((identity: Identity) => {
     navigatorRef.current.replace(() => (
@@ -67,7 +89,10 @@ export function QRCodeScannerView() {
       if (released) return scanner;
       const video = videoRef.current;
       if (video) scanner.attachPreview(video);
-      scanner.onStateChange(setCameraState);
+      scanner.onStateChange((state) => {
+        setCameraState(state);
+        setTorch({ available: scanner.hasTorch, on: scanner.torchOn });
+      });
       const handler = new BarcodeHandler({
         scanner,
         player,
@@ -76,7 +101,10 @@ export function QRCodeScannerView() {
           NorvoHelper.validateIdentity(rut, dv, serial),
         isShown: stillShown,
         showValidCard,
-        showOutcome: setOutcome,
+        showOutcome: (shown) => {
+          clearFileLine();
+          setOutcome(shown);
+        },
         // A camera that cannot start shows as the error symbol: there is nothing more to tell.
         onRestartError: () => undefined,
         now: () => performance.now(),
@@ -102,7 +130,7 @@ export function QRCodeScannerView() {
         await player.dispose();
       })();
     };
-  }, [showValidCard, stillShown]);
+  }, [showValidCard, stillShown, clearFileLine]);
 
   useEffect(() => {
     if (coveredRef.current === covered) return;
@@ -112,16 +140,30 @@ export function QRCodeScannerView() {
     if (covered) {
       current.handler.cover();
       current.scanner.suspend().catch(() => undefined);
-    } else {
-      current.handler.uncover();
-      current.scanner.start().catch(() => undefined);
+      return;
     }
+    current.handler.uncover();
+    const text = waitingCode.current;
+    waitingCode.current = null;
+    if (text !== null) void current.handler.handleChosen(text);
+    else current.scanner.start().catch(() => undefined);
   }, [covered]);
+
+  const toggleTorch = () => {
+    const scanner = camera.current?.scanner;
+    if (!scanner) return;
+    const read = () => setTorch({ available: scanner.hasTorch, on: scanner.torchOn });
+    // A camera that refuses keeps the toggle as the torch really is.
+    scanner.setTorch(!scanner.torchOn).then(read, read);
+  };
 
   const failed = cameraState === 'failed';
   return (
     <IonPage id="qr-code-scanner-view">
-      <PageHeader title={verifyTitle} />
+      <PageHeader
+        title={verifyTitle}
+        actions={torch.available && <TorchToggle on={torch.on} onClick={toggleTorch} />}
+      />
       <div className="qr-scanner-view__body" data-camera-state={cameraState}>
         <video
           ref={videoRef}
@@ -134,16 +176,39 @@ export function QRCodeScannerView() {
           <IonIcon className="qr-scanner-view__error" icon={alertCircle} role="img" aria-label="Error" />
         )}
         <div className="qr-scanner-view__frame" aria-hidden="true" />
-        {/* One polite live region for both lines, there from the start so that each change is read out. */}
-        <div
-          className={`qr-scanner-view__messages${failed ? ' qr-scanner-view__messages--camera-failure' : ''}`}
-          role="status"
-        >
-          {failed && <p className="qr-scanner-view__camera-failure">{cameraFailureText}</p>}
-          {!failed && outcome && <p className="qr-scanner-view__outcome">{scanOutcomeTexts[outcome]}</p>}
+        <div className="qr-scanner-view__overlay">
+          {/* One polite live region for both lines, there from the start so that each change is read out. */}
+          <div
+            className={`qr-scanner-view__messages${failed ? ' qr-scanner-view__messages--camera-failure' : ''}`}
+            role="status"
+          >
+            {failed && <p className="qr-scanner-view__camera-failure">{cameraFailureText}</p>}
+            {fileSearch.search.kind !== 'idle' ? (
+              <FileSearchLine search={fileSearch.search} className="qr-scanner-view__outcome" />
+            ) : (
+              !failed && outcome && <p className="qr-scanner-view__outcome">{scanOutcomeTexts[outcome]}</p>
+            )}
+          </div>
+          <FileEntryButton className="qr-scanner-view__file" onClick={fileSearch.choose} />
         </div>
       </div>
     </IonPage>
+  );
+}
+
+/** The app bar's torch toggle, shown only for a camera that has a torch; off at start. */
+function TorchToggle({ on, onClick }: { on: boolean; onClick: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="qr-scanner-view__torch ion-activatable"
+      aria-label={torchLabel}
+      aria-pressed={on}
+      onClick={onClick}
+    >
+      <IonIcon icon={on ? flashlight : flashlightOutline} aria-hidden="true" />
+      <RippleEffect />
+    </button>
   );
 }
 

@@ -7,11 +7,10 @@ import './scan_button.css';
 
 export const scanLabel = 'ESCANEAR';
 
-// The scanner and its decoder load only when someone opens the scanner.
-const QRCodeScannerView = preloadableLazy(
-  () => import('./qr_code_scanner_view'),
-  'QRCodeScannerView',
-).Component;
+// The scanner and its decoder load when someone opens the scanner, or before, while the
+// verification screen is shown (validation_view.tsx).
+export const scannerView = preloadableLazy(() => import('./qr_code_scanner_view'), 'QRCodeScannerView');
+const QRCodeScannerView = scannerView.Component;
 
 /**
  * The round button on the verification screen's band. Its border radius also shapes the hit area,

@@ -151,6 +151,90 @@ test('back closes the opened page but never the main screen', async ({ page }) =
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
 });
 
+test("back with the side menu open closes the menu, and the app's history entry stays", async ({ page }) => {
+  await signIn(page);
+  const menu = page.locator('ion-menu');
+  const appEntry = () =>
+    page.evaluate(() => ({
+      length: history.length,
+      ours: (history.state as { folvaBack?: boolean } | null)?.folvaBack === true,
+    }));
+  const before = await appEntry();
+  expect(before.ours).toBe(true);
+  for (const round of [1, 2]) {
+    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await expect(menu).toHaveClass(/show-menu/);
+    await page.goBack();
+    await expect(menu, `round ${round}`).not.toHaveClass(/show-menu/);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    // The back was the app's own: its entry is in place again, so the next back is the app's too.
+    expect(await appEntry()).toEqual(before);
+  }
+  // A page opened afterwards is still closed by back, and the main screen stays.
+  await visiblePage(page)
+    .getByRole('button', { name: /Exportadora Austral/ })
+    .click();
+  await expect(visiblePage(page).getByRole('heading', { name: 'Rol Único Tributario' })).toBeVisible();
+  await page.goBack();
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
+  expect(await appEntry()).toEqual(before);
+});
+
+test("the app's icon answers /favicon.ico, and the page links it", async ({ page }) => {
+  // While any route is set, Playwright lets no request for a favicon through; none is needed here.
+  await page.unrouteAll();
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: enterLabel })).toBeVisible();
+  const href = await page.locator('link[rel=icon]').evaluate((link: HTMLLinkElement) => link.href);
+  expect(new URL(href).pathname).toBe('/favicon.ico');
+  const response = await page.request.get('/favicon.ico');
+  expect(response.status()).toBe(200);
+  expect(response.headers()['content-type']).toMatch(/^image\//);
+  // The browser reads it as an image of its stated size.
+  const size = await page.evaluate(
+    (url) =>
+      new Promise<number[] | string>((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => resolve('not an image');
+        image.src = url;
+      }),
+    href,
+  );
+  expect(size).toEqual([48, 48]);
+  expect(failed).toEqual([]);
+});
+
+test('every screen with an app bar has its title as its heading', async ({ page }) => {
+  const heading = (name: string) => visiblePage(page).getByRole('heading', { level: 1, name, exact: true });
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'Verificar Folva' }).click();
+  await expect(heading('Verificar Folva')).toBeVisible();
+  await visiblePage(page).getByRole('button', { name: 'ESCANEAR' }).click();
+  await expect(page.locator('#qr-code-scanner-view')).toBeVisible();
+  await expect(heading('Verificar Folva')).toBeVisible();
+  await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+  await visiblePage(page).getByRole('button', { name: 'Cerrar' }).click();
+
+  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await submitLogin(page, '111111111', 'demo1234');
+  await expect(heading('Folva disponibles')).toBeVisible();
+  await visiblePage(page)
+    .getByRole('button', { name: /Exportadora Austral/ })
+    .click();
+  await expect(heading('Rol Único Tributario')).toBeVisible();
+  await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+  for (const title of sections.slice(1)) {
+    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: title }).click();
+    await expect(heading(title)).toBeVisible();
+  }
+});
+
 test.describe('the device lock', () => {
   test('on: a lost focus locks the app and keeps the opened page beneath the lock', async ({ page }) => {
     // The switch turns the lock on only where the device has an authenticator.

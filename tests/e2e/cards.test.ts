@@ -27,6 +27,42 @@ function payloadOf(card: (typeof seedCards)[number]): string {
   });
 }
 
+/** Signs in and opens the card screen of the first seed card. */
+async function openFirstCard(page: Page) {
+  await signIn(page);
+  await cardRows(page).first().click();
+  return { card: defined(seedCards[0]), screen: topPage(page) };
+}
+
+/**
+ * The fields of a card face look as they always have: each label bold in blue, its value under it
+ * at the same left edge, 20 between a value and the next label, and 20 under the logo.
+ */
+async function expectFieldsDrawnAsBefore(face: Locator): Promise<void> {
+  const boxes = await face.evaluate((root) => {
+    const box = (element: Element) => element.getBoundingClientRect().toJSON() as DOMRect;
+    return {
+      logo: box(root.querySelector('.card-face__logo') as Element),
+      terms: [...root.querySelectorAll('dt')].map(box),
+      definitions: [...root.querySelectorAll('dd')].map(box),
+    };
+  });
+  expect(boxes.terms.length).toBeGreaterThan(2);
+  expect(boxes.definitions).toHaveLength(boxes.terms.length);
+  expect(defined(boxes.terms[0]).top - boxes.logo.bottom).toBeCloseTo(20, 0);
+  for (const [index, term] of boxes.terms.entries()) {
+    const definition = defined(boxes.definitions[index]);
+    expect(definition.left).toBeCloseTo(term.left, 0);
+    expect(definition.top).toBeCloseTo(term.bottom, 0);
+    const next = boxes.terms[index + 1];
+    if (next) expect(next.top - definition.bottom).toBeCloseTo(20, 0);
+  }
+  const label = face.getByRole('term').first();
+  await expect(label).toHaveCSS('font-weight', '700');
+  await expect(label).toHaveCSS('color', 'rgb(0, 97, 160)');
+  await expect(face.getByRole('definition').first()).toHaveCSS('color', 'rgb(0, 0, 0)');
+}
+
 /** Decodes a screenshot of the drawn QR code: the browser reads the PNG, jsQR reads the symbol. */
 async function decodeQr(page: Page, qr: Locator): Promise<string> {
   const png = (await qr.screenshot()).toString('base64');
@@ -232,10 +268,7 @@ test.describe('card screen', () => {
   test('opens from the list, turns by its action and by a tap, and its QR code reads back the payload', async ({
     page,
   }) => {
-    await signIn(page);
-    const card = defined(seedCards[0]);
-    await cardRows(page).first().click();
-    const screen = topPage(page);
+    const { card, screen } = await openFirstCard(page);
     await expect(screen.locator('ion-title')).toHaveText('Rol Único Tributario');
     await expect(screen.getByText('Este Folva es válido')).toHaveCount(0);
 
@@ -277,6 +310,47 @@ test.describe('card screen', () => {
 
     await screen.getByRole('button', { name: 'Volver' }).click();
     await expect(cardRows(page)).toHaveCount(seedCards.length);
+  });
+
+  test('a screen reader meets the title as a heading and each field as a term and its value, front and back, drawn as before', async ({
+    page,
+  }) => {
+    const { card, screen } = await openFirstCard(page);
+    await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Rol Único Tributario');
+    await expect(screen.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
+    const rut = `${card.rut.toLocaleString('es-CL')}-${card.dv}`;
+    const front = screen.locator('[data-face=front]');
+    await expect(front).toMatchAriaSnapshot(`
+      - /children: equal
+      - img "Folva"
+      - term: NOMBRE O RAZÓN SOCIAL
+      - definition: ${JSON.stringify(card.name)}
+      - term: DIRECCIÓN PRINCIPAL (CASA MATRIZ)
+      - definition: ${JSON.stringify(card.address)}
+      - term: RUT CONTRIBUYENTE
+      - definition: ${JSON.stringify(rut)}
+      - img "qr code"
+    `);
+    await expectFieldsDrawnAsBefore(front);
+
+    await screen.getByRole('button', { name: 'Girar cédula' }).click();
+    const back = screen.locator('[data-face=back]');
+    await expect(back).toHaveAttribute('data-showing', 'true');
+    await expect(back).toMatchAriaSnapshot(`
+      - /children: equal
+      - img "Folva"
+      - term: Nº DE SERIE
+      - definition: ${JSON.stringify(card.serial)}
+      - term: FECHA DE EMISIÓN
+      - definition: "05/03/2021"
+      - term: RUT USUARIO CÉDULA
+      - definition: "11.111.111-1"
+      - term: USUARIO CÉDULA
+      - definition: ${JSON.stringify(defined(seedUsers()[0]).name)}
+      - paragraph: /^Recuerde, no procede el derecho a crédito fiscal/
+    `);
+    await expectFieldsDrawnAsBefore(back);
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
   });
 
   test('a turn is one 500 ms rotation about the vertical axis with perspective, played in reverse to turn back', async ({

@@ -43,6 +43,70 @@ test('empty fields show both messages and nothing is sent', async ({ page, simul
   expect(await simulator.requests()).toEqual([]);
 });
 
+test("a field's message goes as soon as its content passes, and comes back only from Ingresar", async ({
+  page,
+}) => {
+  await openUnlocked(page);
+  const login = visiblePage(page);
+  const rutMessage = login.getByText('Por favor ingrese su RUT');
+  const passwordMessage = login.getByText('Por favor ingrese su clave Norvo');
+  await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
+  await expect(rutMessage).toBeVisible();
+  await expect(passwordMessage).toBeVisible();
+
+  // A k alone is formatted away: the field is still empty, so its message stays.
+  await login.getByLabel('RUT').press('k');
+  await expect(login.getByLabel('RUT')).toHaveValue('');
+  await expect(rutMessage).toBeVisible();
+  await login.getByLabel('RUT').press('1');
+  await expect(rutMessage).toHaveCount(0);
+  await expect(login.getByLabel('RUT')).not.toHaveAttribute('aria-invalid');
+  await expect(passwordMessage).toBeVisible();
+
+  await login.getByLabel('Clave Norvo').press('x');
+  await expect(passwordMessage).toHaveCount(0);
+  // Emptied again while typing: no message until "Ingresar" asks.
+  await login.getByLabel('Clave Norvo').press('Backspace');
+  await expect(passwordMessage).toHaveCount(0);
+  await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
+  await expect(passwordMessage).toBeVisible();
+  await expect(rutMessage).toHaveCount(0);
+});
+
+test('while a sign-in runs, Ingresar shows its progress and further taps and Enter start nothing', async ({
+  page,
+  simulator,
+}) => {
+  await openUnlocked(page);
+  await simulator.clearRequests();
+  await simulator.inject({ service: 'auth', hold: true, times: 1 });
+  const login = visiblePage(page);
+  const submit = login.getByRole('button', { name: 'Ingresar', exact: true });
+  await submitLogin(page, '111111111', 'wrong');
+  // The same button, by the same name, now busy: a spinner where its text was.
+  await expect(submit).toHaveAttribute('aria-busy', 'true');
+  await expect(submit).toHaveAttribute('aria-disabled', 'true');
+  await expect(submit.locator('.login-form__spinner')).toBeVisible();
+  await expect(submit.getByText('Ingresar')).toHaveCSS('opacity', '0');
+  await expect.poll(async () => (await simulator.requests()).length).toBe(1);
+
+  // Playwright waits for a control marked disabled to be enabled; a user just taps it.
+  await submit.click({ force: true });
+  await submit.tap({ force: true });
+  await login.getByLabel('Clave Norvo').press('Enter');
+  await simulator.release();
+  await expect(messageBar(page)).toHaveText('AuthenticationException: Error de autenticación');
+  // Usable again once the sign-in has failed.
+  await expect(submit).toHaveAttribute('aria-busy', 'false');
+  await expect(submit).toHaveAttribute('aria-disabled', 'false');
+  await expect(submit.locator('.login-form__spinner')).toHaveCount(0);
+  await login.getByLabel('Clave Norvo').fill('demo1234');
+  await submit.click();
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
+  const signIns = (await simulator.requests()).filter((request) => request.service === 'auth');
+  expect(signIns).toHaveLength(2);
+});
+
 test.describe('the RUT field', () => {
   for (const [typed, shown] of [
     ['12345678k', '12.345.678-K'],

@@ -96,10 +96,10 @@ test.describe('offline start', () => {
     await spyOnPersist(page);
 
     await page.goto(url);
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
     // The worker installs once the first screen is idle, and takes over this very page.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
     expect(await persistCalls(page)).toBe(0);
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
     await submitLogin(page, '111111111', 'demo1234');
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await expect(cardRows(page)).toHaveCount(seedCards.length);
@@ -172,7 +172,6 @@ test.describe('offline start', () => {
     const { url, port } = server;
     await page.goto(url);
     await visiblePage(page).getByRole('button', { name: enterLabel }).click();
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
     // Signed in, but the first listing failed: credentials stored, no list.
     await simulator.inject({
       times: 1,
@@ -183,6 +182,8 @@ test.describe('offline start', () => {
     await submitLogin(page, '111111111', 'demo1234');
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await expect(visiblePage(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
+    // The offline worker installs once the login screen no longer waits for a sign-in.
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
 
     await server.close();
     server = undefined;
@@ -198,5 +199,36 @@ test.describe('offline start', () => {
     await list.getByRole('button', { name: 'Reintentar' }).click();
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     await expect(list.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('the worker downloads nothing while the login screen waits for a sign-in, and installs once the cards are in', async ({
+    page,
+    simulator,
+  }) => {
+    server = await startServer({
+      port: 0,
+      distDir: e2eDistDir(),
+      targets: { prod: simulator.url, dev: simulator.url },
+      crashOrigin: collectorOrigin(),
+    });
+    const fromWorker: string[] = [];
+    page.context().on('request', (request) => {
+      if (request.serviceWorker()) fromWorker.push(new URL(request.url()).pathname);
+    });
+    await page.goto(server.url);
+    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true })).toBeVisible();
+    // A file on its way when the login screen came is dropped; from then on nothing starts, long
+    // past the first screen's idle moment, and the worker is not in charge.
+    await page.waitForTimeout(300);
+    const beforeHeld = fromWorker.length;
+    await page.waitForTimeout(2000);
+    expect(fromWorker.slice(beforeHeld)).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    await submitLogin(page, '111111111', 'demo1234');
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+    expect(fromWorker.some((path) => path.endsWith('.wasm'))).toBe(true);
   });
 });

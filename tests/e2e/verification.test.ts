@@ -119,8 +119,11 @@ test.describe('verification by camera', () => {
       // place: the beep is heard to its end, not cut off by the replacement.
       await expect.poll(() => beepsPlayedThrough(page)).toEqual(sounds);
       expect(await validations(simulator)).toBe(1);
-      // The decoder's WebAssembly comes from our own bundle, and nothing from anywhere else.
-      expect(requests.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
+      // The decoder's WebAssembly comes from our own bundle, one file (fetched ahead by the
+      // verification screen, then by the decoder), and nothing from anywhere else.
+      const wasm = requests.filter((url) => url.endsWith('.wasm'));
+      expect(wasm.length).toBeGreaterThan(0);
+      expect(new Set(wasm).size).toBe(1);
       expect(requests.filter((url) => !url.startsWith(`${appURL}/`) && !url.startsWith('data:'))).toEqual([]);
 
       // The card screen took the scanner's place: back returns to the verification screen.
@@ -404,18 +407,27 @@ test.describe("the scanner's lines on every screen", () => {
     { name: 'landscape tab', width: 915, height: 412 },
   ];
 
-  /** Each line lies whole inside the body; `below` lies under `above` where the body has room. */
+  /**
+   * Each line lies whole inside the body, above the file button at its foot; `below` lies under
+   * `above` where the body has room above the button.
+   */
   async function expectLaidOut(page: Page, line: Locator, above: Locator): Promise<void> {
+    // A page transition or a resize may still be moving the screen: measure it once it rests.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const body = await page.locator('#qr-code-scanner-view .qr-scanner-view__body').boundingBox();
     const box = await line.boundingBox();
     const over = await above.boundingBox();
-    if (!body || !box || !over) throw new Error('scanner not laid out');
+    const button = await page
+      .locator('#qr-code-scanner-view')
+      .getByRole('button', { name: 'Desde un archivo' })
+      .boundingBox();
+    if (!body || !box || !over || !button) throw new Error('scanner not laid out');
     expect.soft(box.y).toBeGreaterThanOrEqual(body.y);
-    expect.soft(box.y + box.height).toBeLessThanOrEqual(body.y + body.height + 0.5);
+    expect.soft(box.y + box.height).toBeLessThanOrEqual(button.y + 0.5);
     expect.soft(box.x).toBeGreaterThanOrEqual(body.x);
     expect.soft(box.x + box.width).toBeLessThanOrEqual(body.x + body.width + 0.5);
     expect.soft(box.x + box.width / 2).toBeCloseTo(body.x + body.width / 2, 0);
-    const room = body.y + body.height - (over.y + over.height);
+    const room = button.y - 12 - (over.y + over.height);
     if (room >= box.height + 24) expect.soft(box.y).toBeGreaterThanOrEqual(over.y + over.height);
   }
 

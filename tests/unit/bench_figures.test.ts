@@ -45,6 +45,10 @@ describe('benchmark figures', () => {
     ],
     ['ratio at most, met', { kind: 'ratio-at-most', limit: 2, text: '' }, samples, 200, true],
     ['ratio at most, missed', { kind: 'ratio-at-most', limit: 2, text: '' }, samples, 199, false],
+    ['ratio at least, met', { kind: 'ratio-at-least', limit: 1, text: '' }, [22], 22, true],
+    ['ratio at least, missed', { kind: 'ratio-at-least', limit: 1, text: '' }, [19], 22, false],
+    // Nothing to match: none read by the peer is met by any count.
+    ['ratio at least against zero, met', { kind: 'ratio-at-least', limit: 1, text: '' }, [0], 0, true],
     [
       'ratio without a reference is not met',
       { kind: 'ratio-at-most', limit: 2, text: '' },

@@ -260,6 +260,20 @@ describe('the same code again', () => {
     ]);
   });
 
+  it('never holds back a code chosen from a file: the user asked for it', async () => {
+    const { handler, steps, clock } = harness({ validate: refused });
+    await handler.handle(detect(payload));
+    steps.length = 0;
+    clock.now = 250;
+    await handler.handleChosen(payload);
+    expect(steps).toEqual(['stop', 'status cleared', 'validate 11111111 k A000000001', unconfirmed, 'start']);
+    // And the code in view afterwards is held from the chosen one's outcome, as after any other.
+    steps.length = 0;
+    clock.now = 500;
+    await handler.handle(detect(payload));
+    expect(steps).toEqual([]);
+  });
+
   it('holds back a code without text like any other', async () => {
     const { handler, steps, clock } = harness();
     await handler.handle(detect(null));

@@ -26,9 +26,9 @@ export interface ScannerOptions {
 }
 
 /**
- * A camera barcode scanner with a live preview. It returns no captured image and never turns the
- * torch on. `start`, `stop`, `suspend` and `dispose` run one after the other in the order they are
- * called.
+ * A camera barcode scanner with a live preview. It returns no captured image, and its torch is off
+ * until `setTorch` lights it. `start`, `stop`, `suspend` and `dispose` run one after the other in
+ * the order they are called.
  */
 export interface BarcodeScanner {
   /** The camera's current state. */
@@ -52,12 +52,31 @@ export interface BarcodeScanner {
   onDetect(listener: (detection: BarcodeDetection) => void): () => void;
   /** Calls `listener` after every change of `state`; returns its unsubscribe. */
   onStateChange(listener: (state: ScannerState) => void): () => void;
+  /**
+   * Whether the open camera has a torch the app can light; known once `state` is 'running', false
+   * while no camera is open. A camera opened again starts with its torch off.
+   */
+  readonly hasTorch: boolean;
+  /** Whether the torch is lit. */
+  readonly torchOn: boolean;
+  /** Lights the torch or puts it out; rejects when no open camera has one. */
+  setTorch(on: boolean): Promise<void>;
 }
 
-/** Makes camera scanners. */
+/** Reads codes in still images (a picture, a rendered page) with the scanner's own decoder. */
+export interface ImageCodeReader {
+  /** The codes found in `image`, which is handed over and closed. */
+  read(image: ImageBitmap): Promise<BarcodeDetection>;
+  /** Releases the decoder; reads still waiting fail. */
+  dispose(): void;
+}
+
+/** Makes camera scanners, and readers of still images. */
 export interface BarcodeScannerPort {
   /** A new scanner, owned by the caller, who must `dispose` it. */
   createScanner(options: ScannerOptions): Promise<BarcodeScanner>;
+  /** A new reader of still images for `formats`, its decoder loaded; the caller must `dispose` it. */
+  createImageReader(formats: readonly BarcodeFormat[]): Promise<ImageCodeReader>;
 }
 
 /**
@@ -76,4 +95,10 @@ export class BarcodeScannerException extends Error {
   ) {
     super(message);
   }
+}
+
+/** Fetches the decoder ahead of the first scanner, so that opening it does not wait for the download. */
+export interface DecoderPrefetch {
+  /** Completes once the decoder's files are in the cache; a failure is met again by the scanner. */
+  prefetch(): Promise<void>;
 }

@@ -1,5 +1,10 @@
 /** Messages between the scanner and its decoding worker. */
 
+import type { BarcodeFormat } from './port';
+
+/** The decoder's name of each format. */
+export const decoderFormats: Record<BarcodeFormat, string> = { qrCode: 'QRCode' };
+
 export type WorkerRequest =
   | { readonly kind: 'init'; readonly id: number }
   | {

@@ -1,9 +1,20 @@
-import type { BarcodeScanner, BarcodeScannerPort, ScannerOptions } from './port';
+import type {
+  BarcodeFormat,
+  BarcodeScanner,
+  BarcodeScannerPort,
+  ImageCodeReader,
+  ScannerOptions,
+} from './port';
 
 /** Scanners on the browser's camera; their code, and the decoder's, load with the first one. */
 export class WebBarcodeScannerPort implements BarcodeScannerPort {
   async createScanner(options: ScannerOptions): Promise<BarcodeScanner> {
     const { WebBarcodeScanner } = await import('./web_scanner');
     return new WebBarcodeScanner(options);
+  }
+
+  async createImageReader(formats: readonly BarcodeFormat[]): Promise<ImageCodeReader> {
+    const { WebImageCodeReader } = await import('./image_reader');
+    return WebImageCodeReader.open(formats);
   }
 }

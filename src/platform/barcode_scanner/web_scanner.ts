@@ -1,14 +1,12 @@
 import {
   type BarcodeDetection,
-  type BarcodeFormat,
   type BarcodeScanner,
   BarcodeScannerException,
   type ScannerOptions,
   type ScannerState,
 } from './port';
-import type { WorkerRequest, WorkerResponse } from './protocol';
-
-const decoderFormats: Record<BarcodeFormat, string> = { qrCode: 'QRCode' };
+import { decoderFormats, type WorkerRequest, type WorkerResponse } from './protocol';
+import { CameraTorch } from './torch';
 
 /** Frames larger than this on their long side are scaled down before decoding. */
 const maxFrameSide = 1280;
@@ -41,6 +39,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
   // Each start begins a new scanning run; a run ends as soon as this no longer matches it.
   private run = 0;
   private lastReport = Number.NEGATIVE_INFINITY;
+  private readonly torch = new CameraTorch();
   private readonly detectListeners = new Set<Listener<BarcodeDetection>>();
   private readonly stateListeners = new Set<Listener<ScannerState>>();
 
@@ -52,6 +51,18 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
   get error(): unknown {
     return this.lastError;
+  }
+
+  get hasTorch(): boolean {
+    return this.torch.available;
+  }
+
+  get torchOn(): boolean {
+    return this.torch.on;
+  }
+
+  setTorch(on: boolean): Promise<void> {
+    return this.torch.set(on);
   }
 
   attachPreview(video: HTMLVideoElement): void {
@@ -134,6 +145,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
           this.releaseCamera();
           return;
         }
+        this.torch.follow(this.stream.getVideoTracks()[0] ?? null);
       }
       if (video.srcObject !== this.stream) video.srcObject = this.stream;
       await video.play();
@@ -231,6 +243,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
   private releaseCamera(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
+    this.torch.follow(null);
     if (this.video) {
       this.video.pause();
       this.video.srcObject = null;

@@ -1,82 +1,58 @@
-// The only module that imports the crash-reporting SDK.
-import {
-  type Breadcrumb,
-  BrowserClient,
-  breadcrumbsIntegration,
-  captureException,
-  dedupeIntegration,
-  defaultStackParser,
-  type ErrorEvent,
-  eventFiltersIntegration,
-  functionToStringIntegration,
-  httpContextIntegration,
-  linkedErrorsIntegration,
-  makeFetchTransport,
-  setCurrentClient,
-} from '@sentry/react';
+import type { Breadcrumb, ErrorEvent } from '@sentry/react';
+import { afterFirstScreen } from '@/lib/idle';
 import type { CrashContext, CrashReporter } from './port';
-import { scrubBreadcrumb, scrubEvent } from './scrub';
+import type { SdkClient } from './sdk_client';
 
-// The client is built by hand with the integrations we want, so the bundle carries no others.
-// Left out on purpose: the SDK's global handlers and its wrapping of timers and listeners (our own
-// hooks report those errors, a second report would follow) and sessions. Nor does the SDK wrap
-// `fetch`: its wrapper costs a stack capture and two handler runs per call, which a listing of a
-// hundred cards pays in full; the app notes its service calls itself (`addHttpBreadcrumb`).
-const integrations = () => [
-  eventFiltersIntegration(),
-  functionToStringIntegration(),
-  breadcrumbsIntegration({ fetch: false }),
-  linkedErrorsIntegration(),
-  dedupeIntegration(),
-  httpContextIntegration(),
-];
+/** The longest the SDK's file waits for the page to be idle. */
+const afterFirstScreenMs = 1000;
 
 /** As many breadcrumbs as the SDK keeps by default. */
 const maxBreadcrumbs = 100;
 
+interface EarlyReport {
+  error: unknown;
+  context: CrashContext | undefined;
+  capturedAt: number;
+}
+
+/**
+ * The crash-reporting service in a browser. It is ready as soon as `init` has its DSN: reports
+ * made before the SDK has loaded are held, with the time they were caught, and handed to it once
+ * it is there. The SDK's file is fetched once the first screen is up and the page idle, or at once
+ * when a report is waiting for it.
+ */
 export class WebCrashReporter implements CrashReporter {
-  private enabled = false;
+  private dsn = '';
   private readonly sources = new Set<() => readonly string[]>();
   // The latest service calls, joined to a report's breadcrumbs only when one is sent: a listing of
   // a hundred cards makes a hundred calls, and each costs no more than this push.
   private readonly calls: Breadcrumb[] = [];
+  private client: SdkClient | undefined;
+  private loading: Promise<void> | undefined;
+  private readonly early: EarlyReport[] = [];
+
+  constructor(
+    private readonly loadSdk: () => Promise<typeof import('./sdk_client')> = () => import('./sdk_client'),
+  ) {}
 
   async init(dsn: string): Promise<void> {
     if (dsn === '') return;
-    const client = new BrowserClient({
-      dsn,
-      transport: makeFetchTransport,
-      stackParser: defaultStackParser,
-      integrations: integrations(),
-      dataCollection: {
-        userInfo: false,
-        cookies: false,
-        httpHeaders: false,
-        httpBodies: [],
-        urlQueryParams: false,
-        stackFrameVariables: false,
-      },
-      beforeSend: (event: ErrorEvent) => scrubEvent(this.withCalls(event), this.secrets()),
-      beforeBreadcrumb: (breadcrumb: Breadcrumb) => scrubBreadcrumb(breadcrumb, this.secrets()),
-    });
-    setCurrentClient(client);
-    client.init();
-    this.enabled = true;
+    this.dsn = dsn;
+    afterFirstScreen(() => void this.load(), afterFirstScreenMs);
   }
 
   reportFatal(error: unknown, context?: CrashContext): void {
-    if (!this.enabled) return;
-    captureException(error, {
-      mechanism: { handled: false, type: context?.mechanism ?? 'generic' },
-      captureContext: {
-        level: 'fatal',
-        contexts: context?.componentStack ? { react: { componentStack: context.componentStack } } : undefined,
-      },
-    });
+    if (this.dsn === '') return;
+    if (this.client) {
+      this.client.capture(error, context, Date.now());
+      return;
+    }
+    this.early.push({ error, context, capturedAt: Date.now() });
+    void this.load();
   }
 
   addHttpBreadcrumb(method: string, status: number | undefined): void {
-    if (!this.enabled) return;
+    if (this.dsn === '') return;
     this.calls.push({
       type: 'http',
       category: 'fetch',
@@ -87,6 +63,31 @@ export class WebCrashReporter implements CrashReporter {
     if (this.calls.length > maxBreadcrumbs) this.calls.shift();
   }
 
+  addSecretSource(source: () => readonly string[]): () => void {
+    this.sources.add(source);
+    return () => this.sources.delete(source);
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= this.loadSdk().then(
+      ({ startSdk }) => {
+        this.client = startSdk(this.dsn, {
+          completeEvent: (event) => this.withCalls(event),
+          secrets: () => this.secrets(),
+        });
+        for (const report of this.early.splice(0)) {
+          this.client.capture(report.error, report.context, report.capturedAt);
+        }
+      },
+      () => {
+        // The file did not arrive (no network): the held reports wait, and the next report tries
+        // again.
+        this.loading = undefined;
+      },
+    );
+    return this.loading;
+  }
+
   /** The event with the recorded service calls among its breadcrumbs, in time order. */
   private withCalls(event: ErrorEvent): ErrorEvent {
     if (this.calls.length === 0) return event;
@@ -94,11 +95,6 @@ export class WebCrashReporter implements CrashReporter {
       .sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0))
       .slice(-maxBreadcrumbs);
     return { ...event, breadcrumbs };
-  }
-
-  addSecretSource(source: () => readonly string[]): () => void {
-    this.sources.add(source);
-    return () => this.sources.delete(source);
   }
 
   private secrets(): string[] {

@@ -23,6 +23,36 @@ export function observeHttpExchanges(observer: HttpExchangeObserver): () => void
   };
 }
 
+const inFlightListeners = new Set<(inFlight: number) => void>();
+let inFlight = 0;
+
+function tellInFlight(change: number): void {
+  inFlight += change;
+  for (const listener of inFlightListeners) listener(inFlight);
+}
+
+/** Tells `listener` how many calls are in flight whenever a call begins or ends; returns the unsubscription. */
+export function observeCallsInFlight(listener: (inFlight: number) => void): () => void {
+  inFlightListeners.add(listener);
+  return () => {
+    inFlightListeners.delete(listener);
+  };
+}
+
+/** `transport` with its calls counted while they are in flight. */
+function counted(transport: HttpTransport): HttpTransport {
+  return {
+    async post(url, body, headers) {
+      tellInFlight(1);
+      try {
+        return await transport.post(url, body, headers);
+      } finally {
+        tellInFlight(-1);
+      }
+    },
+  };
+}
+
 // The native shell's adapters join these as `native`: `directEndpoints`, and a transport that
 // takes `tellObservers` as the others do. Until then it gets the browser's.
 
@@ -34,7 +64,7 @@ export const endpointResolver = platformAdapter<EndpointResolver>({
 
 /** What carries each call: the browser's fetch to the relay, undici in Node. */
 export const httpTransport = platformAdapter<HttpTransport>({
-  web: () => new WebHttpTransport(tellObservers),
+  web: () => counted(new WebHttpTransport(tellObservers)),
   node: () => lazyNodeTransport(tellObservers),
 });
 

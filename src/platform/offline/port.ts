@@ -5,9 +5,18 @@ export interface OfflineShell {
    * A newer build found later takes over at once and the page is reloaded onto it.
    */
   install(): Promise<void>;
+  /**
+   * Holds the worker's downloading of the app back while the user's own calls need the network,
+   * until the returned release is called (holds add up; the last release lets it go on). An
+   * install asked for while held starts once nothing holds it.
+   */
+  holdPrecache(): () => void;
   /** Asks the browser never to evict this app's storage; completes with whether it agreed. */
   persistStorage(): Promise<boolean>;
 }
+
+/** What the page posts to the installing worker to hold its precaching back, with `held`. */
+export const precacheHoldMessage = 'folva-precache-hold';
 
 /** The platform lacks the facility: no service workers, or no storage manager. */
 export class OfflineShellException extends Error {

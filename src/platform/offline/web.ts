@@ -1,12 +1,16 @@
 import { serviceWorkerPath } from '@/lib/build_files';
-import { type OfflineShell, OfflineShellException } from './port';
+import { type OfflineShell, OfflineShellException, precacheHoldMessage } from './port';
 
 /**
  * The browser's service worker and storage manager. The worker script is the build's own
- * (vite/offline.ts), next to index.html, so that its scope is the whole app.
+ * (vite/offline.ts), next to index.html, so that its scope is the whole app. Its precaching gives
+ * way to the page: while a hold is on, the page tells the installing worker so (vite/precache_gate.ts).
  */
 export class WebOfflineShell implements OfflineShell {
   private reloading = false;
+  private holds = 0;
+  private registration: ServiceWorkerRegistration | undefined;
+  private whenReleased: (() => void)[] = [];
 
   constructor(private readonly scriptPath = serviceWorkerPath) {}
 
@@ -22,7 +26,31 @@ export class WebOfflineShell implements OfflineShell {
       this.reloading = true;
       location.reload();
     });
-    await container.register(new URL(this.scriptPath, document.baseURI).href, { scope: './' });
+    while (this.holds > 0) await new Promise<void>((resolve) => this.whenReleased.push(resolve));
+    const registration: ServiceWorkerRegistration | undefined = await container.register(
+      new URL(this.scriptPath, document.baseURI).href,
+      { scope: './' },
+    );
+    // A page whose workers are blocked (an automated browser's setting) gets no registration.
+    if (!registration) return;
+    this.registration = registration;
+    // A worker that starts installing later (a newer build) learns of a hold that is on.
+    registration.addEventListener('updatefound', () => this.tellWorker());
+    if (this.holds > 0) this.tellWorker();
+  }
+
+  holdPrecache(): () => void {
+    this.holds += 1;
+    if (this.holds === 1) this.tellWorker();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds > 0) return;
+      this.tellWorker();
+      for (const resume of this.whenReleased.splice(0)) resume();
+    };
   }
 
   async persistStorage(): Promise<boolean> {
@@ -31,5 +59,10 @@ export class WebOfflineShell implements OfflineShell {
       throw new OfflineShellException('The storage manager is not available on this page');
     if (await storage.persisted()) return true;
     return storage.persist();
+  }
+
+  private tellWorker(): void {
+    const worker = this.registration?.installing;
+    worker?.postMessage({ type: precacheHoldMessage, held: this.holds > 0 });
   }
 }

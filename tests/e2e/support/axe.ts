@@ -3,10 +3,11 @@ import type { Page } from '@playwright/test';
 
 /**
  * Texts the brand prescribes in its accent colour on white or light grey, below the contrast the
- * rule asks for: the card rows' RUT (3.4:1 at 18 px) and the empty list's menu path (2.9:1). They
- * pass the color-contrast rule only; every other rule, and every other element, must pass.
+ * rule asks for: the card rows' RUT (3.4:1 at 18 px) and the empty list's menu path (2.9:1); and
+ * the side menu's white brand line on the accent header (3.6:1 at 18 px). They pass the
+ * color-contrast rule only; every other rule, and every other element, must pass.
  */
-const prescribedAccentText = ['identity-row__subtitle', 'no-cards__path'];
+const prescribedAccentText = ['identity-row__subtitle', 'no-cards__path', 'drawer__brand'];
 
 function prescribed(ruleId: string, target: string): boolean {
   return ruleId === 'color-contrast' && prescribedAccentText.some((name) => target.includes(name));

@@ -11,6 +11,7 @@ function countingShell(): OfflineShell & { asked: number } {
   return {
     asked: 0,
     install: async () => {},
+    holdPrecache: () => () => {},
     async persistStorage() {
       this.asked += 1;
       return true;

@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 
 // What the start-up bundle holds is decided by the static imports reachable from the entry: a
 // dynamic `import()` starts a chunk of its own. Ionic React is one module, so a single static
-// import of it anywhere on that path puts every wrapper of the toolkit into the first download.
+// import of it anywhere on that path puts every wrapper of the toolkit into the first download;
+// the crash SDK, the session store with the service client and its XML reader, and the encrypted
+// storage come after the first frame as well, and one static import would bring each back.
 
 const staticImport =
   /^(?:import|export)\s+(?!type\s)(?:[\w$]+\s*,?\s*)?(?:\{[^}]*\}|\*(?:\s+as\s+[\w$]+)?)?\s*from\s+'([^']+)'|^import\s+'([^']+)'/gm;
@@ -47,10 +49,15 @@ describe('the start-up import graph', () => {
     ['src/widgets/my_app.tsx', true],
     ['src/widgets/local_authentication_view.tsx', true],
     ['src/ui/ripple_effect.tsx', true],
+    ['src/platform/crash_reporter/web.ts', true],
     // Loaded on demand, and each of them does import Ionic React.
     ['src/widgets/validation_view.tsx', false],
     ['src/widgets/authentication_view.tsx', false],
     ['src/widgets/drawer_view.tsx', false],
+    // Loaded after the first frame.
+    ['src/platform/crash_reporter/sdk_client.ts', false],
+    // The session store starts reading the stored session at once, as the root creates it.
+    ['src/providers/user_provider.ts', true],
   ])('%s is reached statically: %s', (file, reached) => {
     expect(graph.files.has(file)).toBe(reached);
   });
@@ -61,7 +68,20 @@ describe('the start-up import graph', () => {
     expect(ionicReact.filter((name) => !name.endsWith('.css'))).toEqual([]);
   });
 
-  it('sees an Ionic React import where there is one', () => {
-    expect(staticGraph('src/widgets/validation_view.tsx').packages).toContain('@ionic/react');
+  it('holds no part of the crash SDK', () => {
+    const late = [...graph.packages].filter((name) => name.startsWith('@sentry/'));
+    expect(late).toEqual([]);
+  });
+
+  it('holds nothing of the file search: no PDF library, no decoder', () => {
+    expect([...graph.packages].filter((name) => /^(pdfjs-dist|zxing-wasm)/.test(name))).toEqual([]);
+    expect([...graph.files].filter((file) => file.startsWith('src/platform/file_decoder/'))).toEqual([]);
+  });
+
+  it.each([
+    ['src/widgets/validation_view.tsx', '@ionic/react'],
+    ['src/platform/crash_reporter/sdk_client.ts', '@sentry/react'],
+  ])('sees from %s the import of %s', (file, name) => {
+    expect(staticGraph(file).packages).toContain(name);
   });
 });

@@ -1,0 +1,144 @@
+// Renders the pages of one PDF for the code search, with PDF.js running here, off the page's
+// thread: its parser in a worker of its own, its renderer on an OffscreenCanvas. Everything it
+// loads comes from the app's bundle, and nothing of it evaluates strings as code.
+import { getDocument, type PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import PdfParser from 'pdfjs-dist/build/pdf.worker.mjs?worker';
+import jbig2Wasm from 'pdfjs-dist/wasm/jbig2.wasm?url';
+import openJpegWasm from 'pdfjs-dist/wasm/openjpeg.wasm?url';
+import { pageScale } from './page_scale';
+import type { PdfRequest, PdfResponse } from './pdf_protocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<PdfRequest>) => void) | null;
+  postMessage(message: PdfResponse, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+/** Canvases for the renderer: there is no document here. */
+class OffscreenCanvasFactory {
+  create(width: number, height: number) {
+    const canvas = new OffscreenCanvas(width, height);
+    return { canvas, context: canvas.getContext('2d') };
+  }
+
+  reset(target: { canvas: OffscreenCanvas }, width: number, height: number): void {
+    target.canvas.width = width;
+    target.canvas.height = height;
+  }
+
+  destroy(target: { canvas: OffscreenCanvas | null; context: unknown }): void {
+    if (target.canvas) target.canvas.width = target.canvas.height = 0;
+    target.canvas = null;
+    target.context = null;
+  }
+}
+
+/** The library's SVG filters need a document; pages render without them (as in print). */
+class NoFilterFactory {
+  addFilter() {
+    return 'none';
+  }
+  addHCMFilter() {
+    return 'none';
+  }
+  addAlphaFilter() {
+    return 'none';
+  }
+  addLuminosityFilter() {
+    return 'none';
+  }
+  addHighlightHCMFilter() {
+    return 'none';
+  }
+  destroy() {}
+}
+
+// The image decoders' WebAssembly, by the names the library asks for.
+const wasmFiles: Record<string, string> = { 'jbig2.wasm': jbig2Wasm, 'openjpeg.wasm': openJpegWasm };
+
+/** The library's data files, from the bundle. Fonts are not: a page's text plays no part in the search. */
+class BundledDataFactory {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const url = kind === 'wasmUrl' ? wasmFiles[filename] : undefined;
+    if (url === undefined) throw new Error(`Not bundled: ${kind} ${filename}`);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+// What the library throws for a file it cannot open: not a PDF, damaged past repair, or encrypted.
+const unreadableErrors = new Set(['InvalidPDFException', 'PasswordException', 'FormatError']);
+
+let documentProxy: PDFDocumentProxy | null = null;
+
+async function open(data: ArrayBuffer): Promise<number> {
+  // Ends with this worker: the page's search terminates it, and with it the parser's.
+  const parser = new PdfParser();
+  const loading = getDocument({
+    data: new Uint8Array(data),
+    // The declarations type `port` as null only; a Worker is what the library takes.
+    worker: new PDFWorker({ port: parser as unknown as null, verbosity: 0 }),
+    // The page's policy allows no string evaluation: the library must not even try it.
+    isEvalSupported: false,
+    // Glyphs are drawn as paths: fonts would need the document's font set.
+    disableFontFace: true,
+    useSystemFonts: false,
+    useWorkerFetch: false,
+    isOffscreenCanvasSupported: true,
+    isImageDecoderSupported: false,
+    CanvasFactory: OffscreenCanvasFactory,
+    FilterFactory: NoFilterFactory,
+    BinaryDataFactory: BundledDataFactory,
+    stopAtErrors: false,
+    verbosity: 0,
+  });
+  documentProxy = await loading.promise;
+  return documentProxy.numPages;
+}
+
+async function render(pageNumber: number): Promise<ImageBitmap> {
+  if (!documentProxy) throw new Error('No PDF open');
+  const page = await documentProxy.getPage(pageNumber);
+  try {
+    const unscaled = page.getViewport({ scale: 1 });
+    const viewport = page.getViewport({ scale: pageScale(unscaled.width, unscaled.height) });
+    const canvas = new OffscreenCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D context for rendering');
+    // Transparent areas would decode as black: the page is paper.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    await page.render({
+      canvas: canvas as unknown as HTMLCanvasElement,
+      canvasContext: context as unknown as CanvasRenderingContext2D,
+      viewport,
+    }).promise;
+    return canvas.transferToImageBitmap();
+  } finally {
+    page.cleanup();
+  }
+}
+
+async function handle(request: PdfRequest): Promise<[PdfResponse, Transferable[]]> {
+  if (request.kind === 'open') {
+    return [{ kind: 'opened', id: request.id, pages: await open(request.data) }, []];
+  }
+  const image = await render(request.page);
+  return [{ kind: 'rendered', id: request.id, image }, [image]];
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  handle(request).then(
+    ([response, transfer]) => scope.postMessage(response, transfer),
+    (error: unknown) =>
+      scope.postMessage({
+        kind: 'error',
+        id: request.id,
+        unreadable: request.kind === 'open' && error instanceof Error && unreadableErrors.has(error.name),
+        message: String(error),
+      }),
+  );
+};

@@ -1,0 +1,175 @@
+// "Share → Folva": the installed app is a share target for pictures and PDF, and its service worker
+// receives the share with no network. A share is what the system's share sheet does for the app: a
+// POST of multipart form data to the target's address, as a navigation. The test runs its own server
+// so that it can stop it, as offline.test.ts does, and lets the service worker run.
+import type { Page } from '@playwright/test';
+import { seedUsers } from '../../devservices/seed.ts';
+import { type RunningServer, startServer } from '../../server/app.ts';
+import { defined } from '../defined.ts';
+import { cardPayload } from './support/card_payload.ts';
+import { collectorOrigin, e2eDistDir } from './support/e2e_settings.ts';
+import { codeOnPage, pdf, png, qrPicture } from './support/files.ts';
+import { expect, test } from './support/fixtures.ts';
+
+test.use({ serviceWorkers: 'allow' });
+
+const seedCard = defined(seedUsers()[0]?.cards[0]);
+const validLine = 'Este Folva es válido';
+
+const cardPdf = {
+  name: 'Folva 76543210-3.pdf',
+  mimeType: 'application/pdf',
+  bytes: pdf([
+    { text: 'Cedula RUT Electronica' },
+    { picture: codeOnPage(qrPicture(cardPayload(seedCard), 8), 2) },
+  ]),
+};
+
+/**
+ * Shares `file` with the app as the system's share sheet does: a POST of form data to the share
+ * target, as a navigation. The share sheet's navigation comes from no page of the app's, whose own
+ * policy lets no form of it post anywhere: the form is sent from a blank page.
+ */
+async function share(page: Page, file: { name: string; mimeType: string; bytes: Buffer }): Promise<void> {
+  // The target as the manifest names it, relative to the manifest.
+  const action = await page.evaluate(() => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+    return link ? new URL('share-target', link.href).href : null;
+  });
+  if (!action) throw new Error('The page links no manifest');
+  await page.goto('about:blank');
+  const navigated = page.waitForURL(/\?shared=/);
+  await page.evaluate(
+    ({ name, mimeType, base64, target }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = target;
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'file';
+      const transfer = new DataTransfer();
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      transfer.items.add(new File([bytes], name, { type: mimeType }));
+      input.files = transfer.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    { name: file.name, mimeType: file.mimeType, base64: file.bytes.toString('base64'), target: action },
+  );
+  await navigated;
+}
+
+async function isListening(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const sharedFilesWaiting = (page: Page) =>
+  page.evaluate(async () => {
+    if (!(await caches.has('folva-shared-files'))) return 0;
+    return (await (await caches.open('folva-shared-files')).keys()).length;
+  });
+
+test.describe('share to Folva', () => {
+  let server: RunningServer | undefined;
+
+  test.afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  test('the manifest names the share target for pictures and PDF, as a POST of form data', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = await (await page.request.get(new URL(href ?? '', page.url()).href)).json();
+    expect(manifest.share_target).toEqual({
+      action: 'share-target',
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: {
+        files: [
+          { name: 'file', accept: expect.arrayContaining(['image/png', 'image/jpeg', 'application/pdf']) },
+        ],
+      },
+    });
+  });
+
+  test('with the server stopped, a shared PDF opens the verification of that file; with it back, the shared card verifies', async ({
+    page,
+    simulator,
+  }) => {
+    const start = (port: number) =>
+      startServer({
+        port,
+        distDir: e2eDistDir(),
+        targets: { prod: simulator.url, dev: simulator.url },
+        crashOrigin: collectorOrigin(),
+      });
+    server = await start(0);
+    const { url, port } = server;
+    await page.goto(url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+
+    await server.close();
+    server = undefined;
+    expect(await isListening(url)).toBe(false);
+
+    await share(page, cardPdf);
+    // The lock screen, and over it the verification for anyone, searching the shared file: its card
+    // code is found and asked about, and the service cannot be reached.
+    const verification = page.locator('#lock-verification-page');
+    await expect(verification.getByRole('status')).toHaveText('Sin conexión con Norvo', { timeout: 15_000 });
+    await expect.poll(() => page.workers().length, { timeout: 15_000 }).toBe(0);
+    // Taken: the address no longer names it and nothing waits in the cache, so a reload does not
+    // open it again.
+    expect(new URL(page.url()).search).toBe('');
+    expect(await sharedFilesWaiting(page)).toBe(0);
+    expect(await isListening(url)).toBe(false);
+
+    await verification.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
+    server = await start(port);
+    await share(page, cardPdf);
+    await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(seedCard.name).first()).toBeVisible();
+    expect((await simulator.requests()).filter((request) => request.service === 'validate')).toHaveLength(1);
+
+    // The card screen took the place of nothing: back leads to the verification page, then home.
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(
+      page.locator('#lock-verification-page').getByRole('button', { name: 'Desde un archivo' }),
+    ).toBeVisible();
+  });
+
+  test('a shared picture without a card code says so, offline too', async ({ page, simulator }) => {
+    server = await startServer({
+      port: 0,
+      distDir: e2eDistDir(),
+      targets: { prod: simulator.url, dev: simulator.url },
+      crashOrigin: collectorOrigin(),
+    });
+    const { url } = server;
+    await page.goto(url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+    await server.close();
+    server = undefined;
+
+    await share(page, {
+      name: 'web.png',
+      mimeType: 'image/png',
+      bytes: png(qrPicture('https://www.norvo.example/folva', 6)),
+    });
+    await expect(page.locator('#lock-verification-page').getByRole('status')).toHaveText(
+      'No se encontró un código QR de Cédula RUT Electrónica en el archivo',
+      { timeout: 15_000 },
+    );
+  });
+});

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { precacheHoldMessage } from '@/platform/offline/port';
+import { type GateScope, installPrecacheGate } from '../../vite/precache_gate.ts';
+
+type Listener = (event: { data?: unknown }) => void;
+
+/** A worker scope whose network answers each fetch when the test says so, or fails it on abort. */
+function fakeWorker() {
+  const listeners = new Map<string, Listener[]>();
+  const requests: {
+    url: string;
+    answer(body: string): void;
+    fail(error: Error): void;
+    aborted(): boolean;
+  }[] = [];
+  const scope: GateScope = {
+    fetch(input) {
+      const request = input as Request;
+      return new Promise<Response>((resolve, reject) => {
+        request.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        requests.push({
+          url: request.url,
+          answer: (body) => resolve(new Response(body, { status: 200 })),
+          fail: reject,
+          aborted: () => request.signal.aborted,
+        });
+      });
+    },
+    addEventListener(type, listener) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+  };
+  installPrecacheGate(scope, precacheHoldMessage);
+  const emit = (type: string, data?: unknown) => {
+    for (const listener of listeners.get(type) ?? []) listener({ data });
+  };
+  return {
+    scope,
+    requests,
+    install: () => emit('install'),
+    activate: () => emit('activate'),
+    hold: (held: boolean) => emit('message', { type: precacheHoldMessage, held }),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the precache gate', () => {
+  it('sends nothing while held and drops a file on its way, fetching it again once let go', async () => {
+    const worker = fakeWorker();
+    worker.install();
+    const body = worker.scope.fetch(new Request('https://app.example/assets/big.wasm')).then((r) => r.text());
+    await settle();
+    expect(worker.requests).toHaveLength(1);
+
+    worker.hold(true);
+    expect(worker.requests[0]?.aborted()).toBe(true);
+    await settle();
+    const later = worker.scope.fetch(new Request('https://app.example/assets/next.js'));
+    await settle();
+    expect(worker.requests).toHaveLength(1);
+
+    worker.hold(false);
+    await settle();
+    expect(worker.requests.map((request) => request.url)).toEqual([
+      'https://app.example/assets/big.wasm',
+      'https://app.example/assets/big.wasm',
+      'https://app.example/assets/next.js',
+    ]);
+    worker.requests[1]?.answer('wasm bytes');
+    worker.requests[2]?.answer('script');
+    expect(await body).toBe('wasm bytes');
+    expect(await (await later).text()).toBe('script');
+  });
+
+  it('leaves the fetches of a worker in charge alone, held or not', async () => {
+    const worker = fakeWorker();
+    worker.install();
+    worker.activate();
+    worker.hold(true);
+    const answer = worker.scope.fetch(new Request('https://app.example/index.html'));
+    await settle();
+    expect(worker.requests).toHaveLength(1);
+    worker.requests[0]?.answer('page');
+    expect(await (await answer).text()).toBe('page');
+  });
+
+  it('passes on a failure that is not its own, without trying again', async () => {
+    const worker = fakeWorker();
+    worker.install();
+    const fetched = worker.scope.fetch(new Request('https://app.example/missing.js'));
+    await settle();
+    worker.requests[0]?.fail(new TypeError('Failed to fetch'));
+    await expect(fetched).rejects.toThrow('Failed to fetch');
+    expect(worker.requests).toHaveLength(1);
+  });
+});
