@@ -2,15 +2,16 @@
 // on a free loopback port) and Debian's nginx in front of them, configured from deploy/nginx.conf:
 // HTTPS with HTTP/2 on 127.0.0.1, keep-alive connections to the instances, a failed instance passed
 // over. nginx runs as this user with its prefix, pid, logs and certificate in a temporary folder;
-// nothing of the system's nginx is touched. Ctrl+C or SIGTERM stops nginx, then drains the
-// instances; a second one (a second later or more) stops everything at once.
+// nothing of the system's nginx is touched. Without a build in DIST_DIR (dist), it builds the app
+// there first, as `npm run build` does. Ctrl+C or SIGTERM stops nginx, then drains the instances; a
+// second one (a second later or more) stops everything at once.
 //
 // Settings: CLUSTER_INSTANCES (3), CLUSTER_PORT (8443; 0 picks a free one), CLUSTER_NGINX_WORKERS
 // (2), NGINX_PATH; TLS_CERT and TLS_KEY give nginx a certificate (else a throw-away self-signed
 // one for localhost). Every other variable of the server goes to each instance; METRICS_PORT, when
 // set, is the first instance's, the next ones take the ports after it (0: a free one for each).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -299,10 +300,17 @@ async function main(): Promise<void> {
   if (instances < 1) throw new Error('CLUSTER_INSTANCES must be at least 1');
   const { TLS_CERT, TLS_KEY } = process.env;
   if (Boolean(TLS_CERT) !== Boolean(TLS_KEY)) throw new Error('TLS_CERT and TLS_KEY must be set together.');
+  const distDir = process.env.DIST_DIR ?? 'dist';
+  // A build already there is served as it is: it may be a deployment's, built with its own settings.
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.log(`No build in ${distDir}: building the app …`);
+    const { build } = await import('vite');
+    await build({ logLevel: 'warn', build: { outDir: resolve(distDir), emptyOutDir: true } });
+  }
   const cluster = await startCluster({
     instances,
     port: setting('CLUSTER_PORT', 8443),
-    distDir: process.env.DIST_DIR ?? 'dist',
+    distDir,
     workers: setting('CLUSTER_NGINX_WORKERS', 2),
     tls: TLS_CERT && TLS_KEY ? { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) } : undefined,
     log: (line) => console.log(line),
