@@ -35,6 +35,12 @@ export interface DrainOutcome {
 
 /** No new connection for this long: the kernel most likely holds none that the server has not accepted. */
 const quietMs = 50;
+/**
+ * How soon after the timer that starts an event loop's turn a look must come to count: what reaches
+ * the kernel while that turn's events are handled waits unaccepted (or unread) until the next one,
+ * and on a busy machine a turn can be kept from running for a long while.
+ */
+const promptMs = 2;
 
 interface Http1Connection {
   active: Set<ServerResponse>;
@@ -139,11 +145,13 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
 
   // Each look runs right after the event loop's poll phase, in which the server has accepted every
   // connection the kernel held and read what each one had received: a process kept busy for a
-  // while would otherwise find a connection quiet, or idle, that is not.
-  const step = () => {
+  // while would otherwise find a connection quiet, or idle, that is not. Only a prompt look acts:
+  // one that comes long after its turn began may miss what arrived in between.
+  const step = (turnStarted: number) => {
     if (!finish) return;
     const now = performance.now();
-    if (!closing && (now - lastConnection >= quietMs || now - drainStarted >= options.idleMs))
+    const prompt = now - turnStarted <= promptMs;
+    if (!closing && ((prompt && now - lastConnection >= quietMs) || now - drainStarted >= options.idleMs))
       closeListener();
     if (!closing) return;
     for (const [socket, connection] of http1) {
@@ -152,7 +160,8 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
       if (socket.bytesRead !== connection.bytesRead) {
         connection.bytesRead = socket.bytesRead;
         connection.idleSince = now;
-      } else if (now - connection.idleSince >= options.idleMs) {
+      } else if (now - connection.idleSince >= (prompt ? options.idleMs : 2 * options.idleMs)) {
+        // Twice as long for a late look: a process that is never prompt still ends its drain.
         socket.destroy();
       }
     }
@@ -188,9 +197,11 @@ export function drainable(server: HttpServer | Http2SecureServer, options: Drain
     outcome = new Promise<DrainOutcome>((resolve) => {
       finish = resolve;
     });
-    timer = setInterval(() => setImmediate(step), 10);
+    timer = setInterval(() => {
+      const turnStarted = performance.now();
+      setImmediate(() => step(turnStarted));
+    }, 10);
     deadline = setTimeout(cutShort, options.timeoutMs);
-    setImmediate(step);
     return outcome;
   };
 
