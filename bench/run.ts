@@ -11,6 +11,7 @@ import { file } from './figures/file.ts';
 import { decoding, storage } from './figures/lab.ts';
 import { longDay } from './figures/long_day.ts';
 import { phoneGroups } from './figures/phone.ts';
+import { relayCluster } from './figures/relay_cluster.ts';
 import { scan } from './figures/scan.ts';
 import { signIn } from './figures/sign_in.ts';
 import { startup } from './figures/startup.ts';
@@ -30,6 +31,7 @@ const modules: FigureModule[] = [
   file,
   ...phoneGroups,
   longDay,
+  relayCluster,
 ];
 
 const minimumRuns = 5;

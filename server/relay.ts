@@ -1,10 +1,11 @@
 // The Norvo relay. The browser cannot send Norvo's calls itself (no cookie header, no CORS on
 // Norvo's hosts), so it posts them to the app's own origin and the relay forwards each to one fixed
 // endpoint: no part of a request chooses where it goes.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Pool, request as upstreamRequest } from 'undici';
 import {
   type NorvoEnv,
+  type NorvoService,
   norvoEnvs,
   norvoPaths,
   norvoServices,
@@ -12,6 +13,7 @@ import {
 } from '../src/helpers/norvo_endpoints.ts';
 import { ResponseTooLargeException, readCapped } from '../src/lib/capped_body.ts';
 import { type RelayFailureKind, relayFailureHeader } from '../src/lib/relay_failure.ts';
+import type { RelayObserver } from './metrics.ts';
 import type { Refusals } from './refusals.ts';
 import {
   answerHeaders,
@@ -31,16 +33,20 @@ export interface RelayOptions {
   /** Origin (scheme, host, port) of each Norvo environment. */
   targets: Record<NorvoEnv, string>;
   limits: RelayLimits;
-  /** The server's headers for an answer to `hostname`, which a relayed answer carries too. */
-  serverHeaders: (hostname: string) => Record<string, string>;
+  /** The server's headers for the answer to `request`, which a relayed answer carries too. */
+  serverHeaders: (request: FastifyRequest) => Record<string, string>;
   /** Origins besides the request's own host whose pages may call the relay. */
   allowedOrigins: readonly string[];
   /** Where the relay counts what it refuses. */
   refusals: Refusals;
+  /** Told of each call on a relay route and of how it ended (the metrics). */
+  observer?: RelayObserver;
 }
 
 /** One relay route: where it goes, its own upstream pool and its calls in flight. */
 interface Route {
+  env: NorvoEnv;
+  service: NorvoService;
   origin: string;
   path: string;
   pool: Pool;
@@ -71,6 +77,8 @@ function relayRoutes(
     const origin = targetOrigin(targets[env]);
     for (const service of norvoServices) {
       routes.set(relayRoute(env, service, basePath), {
+        env,
+        service,
         origin,
         path: norvoPaths[env][service],
         pool: upstreamPool(origin, limits),
@@ -83,12 +91,14 @@ function relayRoutes(
 
 /** Adds the relay's routes to `app`, and the closing of its upstream connections to its close. */
 export function installRelay(app: FastifyInstance, options: RelayOptions): void {
-  const { limits, serverHeaders, refusals, allowedOrigins } = options;
+  const { limits, serverHeaders, refusals, allowedOrigins, observer } = options;
   const relayPath = options.basePath.replace(/\/+$/, '');
   const routes = relayRoutes(relayPath, options.targets, limits);
+  const failures = new WeakMap<FastifyReply, RelayFailureKind>();
 
   const fail = (reply: FastifyReply, status: number, kind: RelayFailureKind, extra = {}) => {
-    const headers = answerHeaders(serverHeaders(reply.request.hostname), {}, 0);
+    failures.set(reply, kind);
+    const headers = answerHeaders(serverHeaders(reply.request), {}, 0);
     sendRaw(reply, status, { ...headers, [relayFailureHeader]: kind, ...extra }, new Uint8Array());
   };
 
@@ -104,6 +114,15 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
     const raw = request.raw.url ?? '';
     const route = routes.get(raw);
     if (route) {
+      const ended = observer?.(route.env, route.service);
+      if (ended) {
+        reply.raw.once('close', () =>
+          ended({
+            status: reply.raw.headersSent ? reply.raw.statusCode : undefined,
+            failure: failures.get(reply),
+          }),
+        );
+      }
       if (request.method !== 'POST') {
         return reply.code(405).header('allow', 'POST').send();
       }
@@ -146,7 +165,7 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
       return sendRaw(
         reply,
         answer.status,
-        answerHeaders(serverHeaders(request.hostname), answer.headers, answer.bytes.byteLength),
+        answerHeaders(serverHeaders(request), answer.headers, answer.bytes.byteLength),
         answer.bytes,
       );
     } catch (error) {
@@ -158,8 +177,9 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
     }
   });
 
+  // By the time the server closes, a drain has let every call end; what is still under way is cut off.
   app.addHook('onClose', async () => {
-    await Promise.all([...routes.values()].map((route) => route.pool.close()));
+    await Promise.all([...routes.values()].map((route) => route.pool.destroy()));
   });
 }
 
