@@ -108,7 +108,10 @@ test.describe('device-lock screen', () => {
   test('shows the brand and both actions, with no serious accessibility violation', async ({ page }) => {
     await openLocked(page, false);
     await expect(page.getByRole('img', { name: 'Folva' }).first()).toBeVisible();
-    await expect(page.getByText('Cédula RUT Electrónica')).toBeVisible();
+    // The login screen is built in its hidden layer right after the first frame, with its own brand line.
+    await expect(
+      page.locator('#local-authentication-view').getByText('Cédula RUT Electrónica'),
+    ).toBeVisible();
     await expect(page.getByRole('button', { name: 'Verificar Folva' })).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
   });
