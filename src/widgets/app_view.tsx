@@ -71,8 +71,8 @@ export function AppView() {
 
 /**
  * The session layer's screen, decided afresh at each announcement of the session store and at each
- * rebuild of the gate (a new element every time the gate draws). Nothing shows until the session
- * store exists: the root creates it once its file has arrived, after the first screen.
+ * rebuild of the gate (a new element every time the gate draws). The root creates the session
+ * store with the other holders; without one (no root above) nothing shows.
  */
 function SessionLayer({ shown }: { shown: boolean }) {
   const user = useContext(UserProviderContext);
