@@ -6,9 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
-import { type RunningServer, startServer } from '../../server/app.ts';
+import type { RunningServer } from '../../server/app.ts';
 import { defined } from '../defined.ts';
-import { collectorOrigin, e2eDistDir } from './support/e2e_settings.ts';
 import {
   expect,
   type InjectOptions,
@@ -17,6 +16,7 @@ import {
   touchDrag,
   visiblePage,
 } from './support/fixtures.ts';
+import { startOwnServer } from './support/own_server.ts';
 import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
 import { topPage } from './support/sign_in.ts';
 import {
@@ -75,20 +75,9 @@ async function callsOf(simulator: SimulatorAdmin, operation: string): Promise<nu
   return (await simulator.requests()).filter((request) => request.operation === operation).length;
 }
 
-/** A server of the test's own on this run's build, its relay forwarding to `target`. */
-function ownServer(target: string, timeoutMs?: number): Promise<RunningServer> {
-  return startServer({
-    port: 0,
-    distDir: e2eDistDir(),
-    targets: { prod: target, dev: target },
-    crashOrigin: collectorOrigin(),
-    timeoutMs,
-  });
-}
-
 /** A server like the worker's, but whose relay gives up on an upstream call after `timeoutMs`. */
 function impatientServer(simulator: SimulatorAdmin, timeoutMs: number): Promise<RunningServer> {
-  return ownServer(simulator.url, timeoutMs);
+  return startOwnServer(simulator.url, { timeoutMs });
 }
 
 const listing: InjectOptions = { service: 'fetch', operation: 'visualizacionContriAllSmp' };
@@ -360,7 +349,7 @@ test.describe('Norvo out of reach', () => {
     page,
     context,
   }) => {
-    const server = await ownServer(`http://127.0.0.1:${await refusedPort()}`);
+    const server = await startOwnServer(`http://127.0.0.1:${await refusedPort()}`);
     try {
       await page.goto(server.url);
       await visiblePage(page).getByRole('button', { name: enterLabel }).click();
@@ -377,7 +366,7 @@ test.describe('Norvo out of reach', () => {
     simulator,
   }) => {
     // A server of this test's own, so that it can be stopped.
-    const server = await ownServer(simulator.url);
+    const server = await startOwnServer(simulator.url);
     let closed = false;
     try {
       await signInAt(page, server.url);

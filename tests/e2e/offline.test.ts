@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
-import { type RunningServer, startServer } from '../../server/app.ts';
+import type { RunningServer } from '../../server/app.ts';
 import { defined } from '../defined.ts';
-import { collectorOrigin, e2eDistDir } from './support/e2e_settings.ts';
+import { e2eDistDir } from './support/e2e_settings.ts';
 import { expect, test, visiblePage } from './support/fixtures.ts';
+import { isListening, startOwnServer } from './support/own_server.ts';
 import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
 import { topPage } from './support/sign_in.ts';
 
@@ -60,15 +61,6 @@ function newerBuild(from: string): string {
   return dir;
 }
 
-async function isListening(url: string): Promise<boolean> {
-  try {
-    await fetch(url);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 test.describe('offline start', () => {
   let server: RunningServer | undefined;
   let newer: string | undefined;
@@ -84,14 +76,7 @@ test.describe('offline start', () => {
     page,
     simulator,
   }) => {
-    const start = (port: number, distDir: string) =>
-      startServer({
-        port,
-        distDir,
-        targets: { prod: simulator.url, dev: simulator.url },
-        crashOrigin: collectorOrigin(),
-      });
-    server = await start(0, e2eDistDir());
+    server = await startOwnServer(simulator.url);
     const { url, port } = server;
     await spyOnPersist(page);
 
@@ -145,7 +130,7 @@ test.describe('offline start', () => {
     expect(await isListening(url)).toBe(false);
 
     newer = newerBuild(e2eDistDir());
-    server = await start(port, newer);
+    server = await startOwnServer(simulator.url, { port, distDir: newer });
     await page.reload();
     // The cached build starts, finds the newer worker, and the page reloads onto the newer build.
     await expect(page.locator('meta[name="folva-build"]')).toHaveAttribute('content', 'newer', {
@@ -161,14 +146,7 @@ test.describe('offline start', () => {
     page,
     simulator,
   }) => {
-    const start = (port: number) =>
-      startServer({
-        port,
-        distDir: e2eDistDir(),
-        targets: { prod: simulator.url, dev: simulator.url },
-        crashOrigin: collectorOrigin(),
-      });
-    server = await start(0);
+    server = await startOwnServer(simulator.url);
     const { url, port } = server;
     await page.goto(url);
     await visiblePage(page).getByRole('button', { name: enterLabel }).click();
@@ -195,7 +173,7 @@ test.describe('offline start', () => {
     await expect(list.locator('.identity-list-view__loading')).toHaveCount(0);
     await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', false);
 
-    server = await start(port);
+    server = await startOwnServer(simulator.url, { port });
     await list.getByRole('button', { name: 'Reintentar' }).click();
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     await expect(list.getByRole('alert')).toHaveCount(0);
@@ -205,12 +183,7 @@ test.describe('offline start', () => {
     page,
     simulator,
   }) => {
-    server = await startServer({
-      port: 0,
-      distDir: e2eDistDir(),
-      targets: { prod: simulator.url, dev: simulator.url },
-      crashOrigin: collectorOrigin(),
-    });
+    server = await startOwnServer(simulator.url);
     const fromWorker: string[] = [];
     page.context().on('request', (request) => {
       if (request.serviceWorker()) fromWorker.push(new URL(request.url()).pathname);

@@ -4,12 +4,12 @@
 // so that it can stop it, as offline.test.ts does, and lets the service worker run.
 import type { Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
-import { type RunningServer, startServer } from '../../server/app.ts';
+import type { RunningServer } from '../../server/app.ts';
 import { defined } from '../defined.ts';
 import { cardPayload } from './support/card_payload.ts';
-import { collectorOrigin, e2eDistDir } from './support/e2e_settings.ts';
 import { codeOnPage, pdf, png, qrPicture } from './support/files.ts';
 import { expect, test } from './support/fixtures.ts';
+import { isListening, startOwnServer } from './support/own_server.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -61,15 +61,6 @@ async function share(page: Page, file: { name: string; mimeType: string; bytes: 
   await navigated;
 }
 
-async function isListening(url: string): Promise<boolean> {
-  try {
-    await fetch(url);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const sharedFilesWaiting = (page: Page) =>
   page.evaluate(async () => {
     if (!(await caches.has('folva-shared-files'))) return 0;
@@ -106,14 +97,7 @@ test.describe('share to Folva', () => {
     page,
     simulator,
   }) => {
-    const start = (port: number) =>
-      startServer({
-        port,
-        distDir: e2eDistDir(),
-        targets: { prod: simulator.url, dev: simulator.url },
-        crashOrigin: collectorOrigin(),
-      });
-    server = await start(0);
+    server = await startOwnServer(simulator.url);
     const { url, port } = server;
     await page.goto(url);
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
@@ -136,7 +120,7 @@ test.describe('share to Folva', () => {
 
     await verification.getByRole('button', { name: 'Cerrar' }).click();
     await expect(page.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
-    server = await start(port);
+    server = await startOwnServer(simulator.url, { port });
     await share(page, cardPdf);
     await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText(seedCard.name).first()).toBeVisible();
@@ -150,12 +134,7 @@ test.describe('share to Folva', () => {
   });
 
   test('a shared picture without a card code says so, offline too', async ({ page, simulator }) => {
-    server = await startServer({
-      port: 0,
-      distDir: e2eDistDir(),
-      targets: { prod: simulator.url, dev: simulator.url },
-      crashOrigin: collectorOrigin(),
-    });
+    server = await startOwnServer(simulator.url);
     const { url } = server;
     await page.goto(url);
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');

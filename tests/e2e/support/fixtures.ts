@@ -27,9 +27,9 @@
 import { test as base, type CDPSession, expect, type Locator, type Page } from '@playwright/test';
 import { type SimulatorAdmin, simulatorAdmin } from '../../../devservices/admin_client.ts';
 import { type Injection, type LoggedRequest, startSimulator } from '../../../devservices/simulator.ts';
-import { startServer } from '../../../server/app.ts';
-import { collectorOrigin, e2eDistDir } from './e2e_settings.ts';
+import { collectorOrigin } from './e2e_settings.ts';
 import { findLeaks, OutputRecorder, type Produced, passwordForms } from './leaks.ts';
+import { startOwnServer } from './own_server.ts';
 
 export type InjectOptions = Injection;
 export type SimulatorRequest = LoggedRequest;
@@ -86,12 +86,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
     async ({}, use) => {
       const simulator = await startSimulator({ port: 0 });
-      const server = await startServer({
-        port: 0,
-        distDir: e2eDistDir(),
-        targets: { prod: simulator.url, dev: simulator.url },
-        crashOrigin: collectorOrigin(),
-      });
+      const server = await startOwnServer(simulator.url);
       await use({ appURL: server.url, simulatorURL: simulator.url });
       await server.close();
       await simulator.close();
