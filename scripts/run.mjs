@@ -47,7 +47,8 @@ function installOwnNode() {
   const marker = join(tools, 'node_modules', '.package-lock.json');
   if (existsSync(binary) && newerOrSame(marker, join(recipe, 'package-lock.json'))) return binary;
 
-  console.log(
+  // On stderr, as npm's output below: stdout may be a caller's `$(… --bin-dir)`.
+  console.error(
     `This machine's Node is ${process.version}; installing the project's Node ${wanted[packageName]} into .tools/node …`,
   );
   mkdirSync(tools, { recursive: true });
@@ -56,7 +57,7 @@ function installOwnNode() {
   // `npm ci` checks every tarball against the lock file's integrity before it unpacks it.
   const npm = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: tools,
-    stdio: 'inherit',
+    stdio: ['ignore', 2, 2],
   });
   if (npm.status !== 0 || !existsSync(binary)) fail("Installing the project's Node into .tools/node failed");
   return binary;

@@ -88,20 +88,23 @@ describe('a Node whose line is supported', () => {
 
 describe('a Node older than the project supports', () => {
   it.skipIf(ownVersion === undefined)(
-    "installs the project's own Node from its lock file once, then reuses it",
+    "installs the project's own Node from its lock file once, printing only its folder to stdout, then reuses it",
     () => {
       const folder = project('>=999');
+      // What the install prints goes to stderr: stdout stays the command's (or the folder's, below).
+      const installed = run(folder, ['--bin-dir']);
+      expect(installed.status, installed.err).toBe(0);
+      expect(installed.err).toContain(`installing the project's Node ${ownVersion} into .tools/node`);
+      expect(installed.out).toBe(`${join(folder, '.tools', 'node', 'node_modules', ownPackage, 'bin')}\n`);
+
       const first = run(folder, ['node', '--version']);
       expect(first.status, first.err).toBe(0);
-      expect(first.out).toContain(`installing the project's Node ${ownVersion} into .tools/node`);
       expect(first.out).toContain(
         `Node v${ownVersion} (the project's own, .tools/node/node_modules/${ownPackage}/bin/node)`,
       );
       expect(first.out.trim().endsWith(`v${ownVersion}`)).toBe(true);
 
-      const again = run(folder, ['--bin-dir']);
-      expect(again.out.trim()).toBe(join(folder, '.tools', 'node', 'node_modules', ownPackage, 'bin'));
-      expect(again.out).not.toContain('installing');
+      expect(first.err).not.toContain('installing');
     },
   );
 
