@@ -6,6 +6,7 @@ import { webManifest } from './vite/manifest.ts';
 import { offlineShell } from './vite/offline.ts';
 import { packagedEnv } from './vite/packaged_env.ts';
 import { precompress } from './vite/precompress.ts';
+import { buildTarget } from './vite/support_matrix.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -17,7 +18,8 @@ export default defineConfig({
   publicDir: false,
   build: {
     outDir: process.env.FOLVA_OUT_DIR ?? 'dist',
-    target: 'es2022',
+    // The syntax of every chunk, the workers' included, as the oldest engines of the matrix read it.
+    target: buildTarget(),
     rolldownOptions: {
       // @ionic/core declares no sideEffects: without this every one of its components is bundled.
       treeshake: {
