@@ -1,10 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumLaunchOptions } from './tests/e2e/support/launch.ts';
+import type { EngineName } from './tests/engines/support/engines.ts';
 
 // Debian's Chromium, never a downloaded browser (see launch.ts); without one, the global setup
 // explains what to do.
 
-export default defineConfig({
+export default defineConfig<object, { engine: EngineName }>({
   testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './tests/e2e/support/global_setup.ts',
@@ -41,5 +42,12 @@ export default defineConfig({
       testMatch: 'native/**/*.test.ts',
       use: { ...devices['Pixel 7'], browserName: 'chromium', isMobile: true, hasTouch: true },
     },
+    // The journeys in every engine a phone runs, each engine its own project (tests/engines).
+    ...(['chromium', 'webkit', 'firefox'] as const).map((engine) => ({
+      name: `journeys-${engine}`,
+      testDir: 'tests/engines',
+      timeout: 90_000,
+      use: { engine },
+    })),
   ],
 });

@@ -4,6 +4,7 @@ import {
   type NorvoSession,
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
+import { NetworkException } from '@/lib/errors';
 import { Identity } from '@/models/identity';
 import { type SecureStorage, SecureStorageException } from '@/platform/secure_storage/port';
 import { ChangeNotifier, raiseUncaught } from './change_notifier';
@@ -277,7 +278,8 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
         }
       });
     } catch (error) {
-      if (!(error instanceof ServiceUnavailableException)) throw error;
+      // Offline, or the service down: the stored cards stay, and the card list offers a retry.
+      if (!(error instanceof ServiceUnavailableException || error instanceof NetworkException)) throw error;
       debugLog(offlineDebugLine);
     }
   }

@@ -4,6 +4,7 @@ import {
   type NorvoSession,
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
+import { NetworkException } from '@/lib/errors';
 import { Identity } from '@/models/identity';
 import { SecureStorageException } from '@/platform/secure_storage/port';
 import { offlineDebugLine, UserProvider, type UserProviderClient } from '@/providers/user_provider';
@@ -149,10 +150,14 @@ describe('UserProvider at start', () => {
     expect(next.client.signIns).toEqual([]);
   });
 
-  it('with the service unavailable writes only the debug line and keeps the stored cards', async () => {
+  it.each([
+    ['the service unavailable', () => new ServiceUnavailableException('down')],
+    // The phone is offline or the server out of reach: a state the app handles, not a crash.
+    ['the service out of reach', () => new NetworkException()],
+  ])('with %s writes only the debug line and keeps the stored cards', async (_, failure) => {
     const client = new FakeClient();
     client.signIn = async () => {
-      throw new ServiceUnavailableException('down');
+      throw failure();
     };
     const { provider, storage, announcements, errors } = start(
       { ...session, identities: storedList },
