@@ -9,6 +9,8 @@ import { precompress } from './vite/precompress.ts';
 import { buildTarget } from './vite/support_matrix.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+// The chunk of index.html's own script, named after the page.
+const entryChunk = /^assets\/index-[\w-]+\.js$/;
 
 export default defineConfig({
   plugins: [react(), packagedEnv(root), webManifest(root), offlineShell(), precompress()],
@@ -20,6 +22,11 @@ export default defineConfig({
     outDir: process.env.FOLVA_OUT_DIR ?? 'dist',
     // The syntax of every chunk, the workers' included, as the oldest engines of the matrix read it.
     target: buildTarget(),
+    modulePreload: {
+      // Every lazy screen imports from the entry chunk, which the page already runs: a preload link
+      // for it is useless, and Firefox fires an error event on it.
+      resolveDependencies: (_file, deps) => deps.filter((dep) => !entryChunk.test(dep)),
+    },
     rolldownOptions: {
       // @ionic/core declares no sideEffects: without this every one of its components is bundled.
       treeshake: {

@@ -92,6 +92,9 @@ function setupIonic(): void {
 }
 
 async function main(): Promise<void> {
+  // Each start opens at the top of its screens: a browser would restore the scroll positions of
+  // the page it reloads (Firefox does so inside the card list).
+  history.scrollRestoration = 'manual';
   setupIonic();
   await crashReporter.init(settings.crashDsn);
   // Reports tell which service calls came before an error, by method and status only.

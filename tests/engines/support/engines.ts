@@ -182,11 +182,32 @@ class PuppeteerEnginePage implements EnginePage {
       return element;
     });
   }
+  // Puppeteer finds no clickable point on some of Ionic's hosts over BiDi: the press goes to the
+  // centre of the element's box, as a finger's would.
+  // A screen still settling (its styles, a page's or the menu's transition) moves the element: the
+  // press waits until its centre is on the screen and stays put for two frames.
   async click(target: Target) {
-    await (await this.element(target)).click();
+    const box = await waitUntil(`${describeTarget(target)} at rest on the screen`, async () => {
+      const element = await this.element(target);
+      return element.evaluate(async (node) => {
+        node.scrollIntoView({ block: 'center' });
+        const centre = () => {
+          const rect = node.getBoundingClientRect();
+          return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+        };
+        const before = centre();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const after = centre();
+        const still = before.x === after.x && before.y === after.y;
+        const inside = after.x >= 0 && after.y >= 0 && after.x < innerWidth && after.y < innerHeight;
+        return still && inside ? after : null;
+      });
+    });
+    await this.page.mouse.click(box.x, box.y);
   }
   async type(target: Target, text: string) {
-    await (await this.element(target)).type(text);
+    await this.click(target);
+    await this.page.keyboard.type(text);
   }
   async chooseFile(path: string) {
     await ((await this.element(pickingInput)) as ElementHandle<HTMLInputElement>).uploadFile(path);

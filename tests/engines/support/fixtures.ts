@@ -44,6 +44,11 @@ export async function crashReports(origin: string, clear = false): Promise<unkno
   return reports;
 }
 
+const screenText = `() => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden), ion-menu.show-menu, [role=alertdialog], ion-toast')]
+  .filter((element) => !element.closest('[inert]'))
+  .map((element) => element.localName + '#' + element.id + '.' + element.className + ': ' + (element.innerText || element.message || '').replace(/\\s+/g, ' '))
+  .join('\\n')`;
+
 // A report is sent a moment after its error: the check waits this long after the last step.
 const reportSettleMs = 500;
 
@@ -80,13 +85,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(admin);
   },
   origins: async ({ appURL }, use) => use(new Set([appURL])),
-  app: async ({ launcher, origins }, use) => {
+  app: async ({ launcher, origins }, use, testInfo) => {
     const app = await launcher.newPage();
     let errors: string[] = [];
     try {
       await use(app);
       errors = await app.errors();
     } finally {
+      // What the screen showed when the journey failed: the client has no trace of its own.
+      if (testInfo.status !== testInfo.expectedStatus) {
+        const shown = await app.evaluate<string>(screenText).catch((error: unknown) => String(error));
+        await testInfo.attach('screen', { body: shown, contentType: 'text/plain' });
+        console.error(`[${app.engine}] the screen at the failure:\n${shown}`);
+      }
       await app.close();
     }
     await new Promise((resolve) => setTimeout(resolve, reportSettleMs));
