@@ -83,6 +83,25 @@ export async function waitUntil<T>(
 }
 
 const describeTarget = (target: Target) => JSON.stringify(serialTarget(target));
+
+/**
+ * `(element) => centre | null`: the element's centre once it is on the screen and has stayed put
+ * for two frames. A screen still settling (its styles, a page's or the menu's transition) moves
+ * it, and a press meanwhile lands elsewhere or is dropped.
+ */
+const atRestSource = `async (node) => {
+  node.scrollIntoView({ block: 'center' });
+  const centre = () => {
+    const rect = node.getBoundingClientRect();
+    return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+  };
+  const before = centre();
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const after = centre();
+  const still = before.x === after.x && before.y === after.y;
+  const inside = after.x >= 0 && after.y >= 0 && after.x < innerWidth && after.y < innerHeight;
+  return still && inside ? after : null;
+}`;
 const call = (fn: string, arg: unknown) => `(${fn})(${JSON.stringify(arg ?? null)})`;
 const pickingInput: Target = { css: 'input[type=file][data-engine-picking]', hidden: true };
 
@@ -98,7 +117,12 @@ class PlaywrightEnginePage implements EnginePage {
 
   static async open(browser: PlaywrightBrowser): Promise<PlaywrightEnginePage> {
     // The runner would give a context the e2e tests' options (workers blocked): these are a phone's.
-    const context = await browser.newContext({ viewport, serviceWorkers: 'allow', isMobile: false, hasTouch: false });
+    const context = await browser.newContext({
+      viewport,
+      serviceWorkers: 'allow',
+      isMobile: false,
+      hasTouch: false,
+    });
     await context.addInitScript(errorRecorderSource);
     await context.addInitScript(standInsSource);
     return new PlaywrightEnginePage(await context.newPage());
@@ -183,25 +207,15 @@ class PuppeteerEnginePage implements EnginePage {
     });
   }
   // Puppeteer finds no clickable point on some of Ionic's hosts over BiDi: the press goes to the
-  // centre of the element's box, as a finger's would.
-  // A screen still settling (its styles, a page's or the menu's transition) moves the element: the
-  // press waits until its centre is on the screen and stays put for two frames.
+  // element's centre, once at rest, as a finger's would.
   async click(target: Target) {
     const box = await waitUntil(`${describeTarget(target)} at rest on the screen`, async () => {
       const element = await this.element(target);
-      return element.evaluate(async (node) => {
-        node.scrollIntoView({ block: 'center' });
-        const centre = () => {
-          const rect = node.getBoundingClientRect();
-          return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-        };
-        const before = centre();
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        const after = centre();
-        const still = before.x === after.x && before.y === after.y;
-        const inside = after.x >= 0 && after.y >= 0 && after.x < innerWidth && after.y < innerHeight;
-        return still && inside ? after : null;
-      });
+      // The client sends a function by its source: this one is the shared script's.
+      const atRest = new Function('node', `return (${atRestSource})(node);`) as (
+        node: Element,
+      ) => Promise<{ x: number; y: number } | null>;
+      return element.evaluate(atRest);
     });
     await this.page.mouse.click(box.x, box.y);
   }
@@ -226,7 +240,9 @@ class PuppeteerEnginePage implements EnginePage {
   }
 }
 
-export async function firefoxLauncher(executablePath = '/usr/bin/firefox-esr'): Promise<EngineLauncher> {
+export async function firefoxLauncher(
+  executablePath = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr',
+): Promise<EngineLauncher> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath,
@@ -305,13 +321,31 @@ class WebDriverEnginePage implements EnginePage {
       return found?.[elementKey];
     });
   }
+  // WebDriver's element click finds Ionic's hosts "not interactable": the press goes to the
+  // element's centre, once at rest, as a finger's would.
   async click(target: Target) {
-    await this.client.elementClick(await this.element(target));
+    const box = await waitUntil(`${describeTarget(target)} at rest on the screen`, async () => {
+      const element = await this.element(target);
+      return (await this.client.executeAsyncScript(
+        `const done = arguments[arguments.length - 1]; (${atRestSource})(arguments[0]).then(done, () => done(null));`,
+        [{ [elementKey]: element }],
+      )) as { x: number; y: number } | null;
+    });
+    await this.pointer([
+      { type: 'pointerMove', duration: 0, x: Math.round(box.x), y: Math.round(box.y) },
+      { type: 'pointerDown', button: 0 },
+      { type: 'pointerUp', button: 0 },
+    ]);
+  }
+  private async pointer(actions: object[], pointerType: 'mouse' | 'touch' = 'mouse') {
+    await this.client.performActions([
+      { type: 'pointer', id: 'finger', parameters: { pointerType }, actions },
+    ]);
+    await this.client.releaseActions();
   }
   async type(target: Target, text: string) {
-    const element = await this.element(target);
-    await this.client.elementClick(element);
-    await this.client.elementSendKeys(element, text);
+    await this.click(target);
+    await this.client.elementSendKeys(await this.element(target), text);
   }
   async chooseFile(path: string) {
     await this.client.elementSendKeys(await this.element(pickingInput), path);
@@ -323,20 +357,17 @@ class WebDriverEnginePage implements EnginePage {
       x: Math.round(from.x + ((to.x - from.x) * (i + 1)) / steps),
       y: Math.round(from.y + ((to.y - from.y) * (i + 1)) / steps),
     }));
-    await this.client.performActions([
-      {
-        type: 'pointer',
-        id: 'finger',
-        parameters: { pointerType: 'mouse' },
-        actions: [
-          { type: 'pointerMove', duration: 0, x: Math.round(from.x), y: Math.round(from.y) },
-          { type: 'pointerDown', button: 0 },
-          ...moves,
-          { type: 'pointerUp', button: 0 },
-        ],
-      },
-    ]);
-    await this.client.releaseActions();
+    // A finger where the page takes touches, else the mouse.
+    const touch = await this.evaluate<boolean>(`() => 'ontouchstart' in window`);
+    await this.pointer(
+      [
+        { type: 'pointerMove', duration: 0, x: Math.round(from.x), y: Math.round(from.y) },
+        { type: 'pointerDown', button: 0 },
+        ...moves,
+        { type: 'pointerUp', button: 0 },
+      ],
+      touch ? 'touch' : 'mouse',
+    );
   }
   async errors() {
     return this.evaluate<string[]>('() => window.__engineErrors || []');
@@ -386,7 +417,7 @@ export async function webkitLauncher(): Promise<EngineLauncher> {
   });
   const port = await freePort();
   // The driver itself needs the display, not only the browser it starts.
-  const driver = startProcess('WebKitWebDriver', [`--port=${port}`], {
+  const driver = startProcess(process.env.WEBKIT_DRIVER_PATH ?? 'WebKitWebDriver', [`--port=${port}`], {
     ...process.env,
     DISPLAY: `:${display}`,
   });

@@ -91,6 +91,13 @@ export const standInsSource = `(() => {
     if (this.type !== 'file') return click.call(this);
     this.dataset.enginePicking = 'true';
   };
+  // The user's answer to the camera prompt: allowed.
+  const permissions = navigator.permissions;
+  if (permissions) {
+    const query = permissions.query.bind(permissions);
+    permissions.query = (descriptor) =>
+      descriptor && descriptor.name === 'camera' ? Promise.resolve({ state: 'granted', onchange: null }) : query(descriptor);
+  }
   const media = navigator.mediaDevices;
   if (!media) return;
   media.getUserMedia = async () => {
