@@ -194,6 +194,33 @@ test('verification from the lock screen: by the camera (a canvas stream), from a
   }
 });
 
+test('without service workers and a storage manager the app signs in and reloads with no crash report', async ({
+  app,
+  appURL,
+}) => {
+  test.skip(
+    !app.runsBeforeLoad,
+    'the facilities must be gone before the app starts, which classic WebDriver cannot do',
+  );
+  // As an engine that lacks them: each read is noted, so that the test knows the app asked.
+  await app.beforeEachLoad(`(() => {
+    window.__facilitiesAsked = [];
+    for (const name of ['serviceWorker', 'storage'])
+      Object.defineProperty(Navigator.prototype, name, { configurable: true, get() { window.__facilitiesAsked.push(name); return undefined; } });
+  })()`);
+  await signIn(app, appURL, '111111111', 3);
+  // The persistent storage is asked for at the sign-in, the offline shell once the page is idle.
+  await until(
+    app,
+    'the facilities the app asked for',
+    `() => [...new Set(window.__facilitiesAsked)].sort()`,
+    ['serviceWorker', 'storage'],
+  );
+  await app.reload();
+  await app.click({ role: 'button', name: enterLabel });
+  await until(app, 'the card rows', rowCount, 3);
+});
+
 test.describe('with a server of its own', () => {
   let server: RunningServer | undefined;
   test.afterEach(async () => {

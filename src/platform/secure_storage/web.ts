@@ -1,6 +1,6 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { type BoundKey, isBoundKey, newBoundKey, openBoundKey } from './bound_key';
-import { type SecureStorage, SecureStorageException } from './port';
+import { type SecureStorage, SecureStorageException, StorageKeyMismatchException } from './port';
 
 /** One stored value: AES-GCM ciphertext (tag included) and the IV it was sealed with. */
 interface SealedEntry {
@@ -66,8 +66,7 @@ class BoundKeyState {
       this.failure = undefined;
       this.settle((wait) => wait.resolve(key));
     } else {
-      const failure = new SecureStorageException(
-        'unreadable',
+      const failure = new StorageKeyMismatchException(
         secret === null
           ? 'The device check released no secret, and the storage key opens with nothing else'
           : 'The storage key does not open with the secret of this device check',

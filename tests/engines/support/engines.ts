@@ -39,6 +39,13 @@ export interface EnginePage {
   readonly engine: EngineName;
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /**
+   * Runs `source` at the start of every later load, before the app's scripts. Classic WebDriver
+   * cannot (WebKit): there it runs once each load is done, which is too late for the app's start.
+   */
+  beforeEachLoad(source: string): Promise<void>;
+  /** Whether `beforeEachLoad` runs before the app's own scripts. */
+  readonly runsBeforeLoad: boolean;
   /** Runs `fn` (a function's source) on `arg` in the page; resolves with its (awaited) result. */
   evaluate<T>(fn: string, arg?: unknown): Promise<T>;
   click(target: Target): Promise<void>;
@@ -109,6 +116,7 @@ const pickingInput: Target = { css: 'input[type=file][data-engine-picking]', hid
 
 class PlaywrightEnginePage implements EnginePage {
   readonly engine = 'chromium';
+  readonly runsBeforeLoad = true;
   private readonly seen: string[] = [];
 
   constructor(private readonly page: PlaywrightPage) {
@@ -133,6 +141,9 @@ class PlaywrightEnginePage implements EnginePage {
   }
   async reload() {
     await this.page.reload();
+  }
+  async beforeEachLoad(source: string) {
+    await this.page.addInitScript(source);
   }
   evaluate<T>(fn: string, arg?: unknown): Promise<T> {
     return this.page.evaluate(call(fn, arg)) as Promise<T>;
@@ -174,6 +185,7 @@ export function chromiumLauncher(browser: PlaywrightBrowser): EngineLauncher {
 
 class PuppeteerEnginePage implements EnginePage {
   readonly engine = 'firefox';
+  readonly runsBeforeLoad = true;
   private readonly seen: string[] = [];
 
   constructor(private readonly page: PuppeteerPage) {
@@ -194,6 +206,9 @@ class PuppeteerEnginePage implements EnginePage {
   }
   async reload() {
     await this.page.reload();
+  }
+  async beforeEachLoad(source: string) {
+    await this.page.evaluateOnNewDocument(source);
   }
   evaluate<T>(fn: string, arg?: unknown): Promise<T> {
     return this.page.evaluate(call(fn, arg)) as Promise<T>;
@@ -266,6 +281,8 @@ const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 
 class WebDriverEnginePage implements EnginePage {
   readonly engine = 'webkit';
+  readonly runsBeforeLoad = false;
+  private readonly afterEachLoad: string[] = [];
 
   constructor(private readonly client: Client) {}
 
@@ -292,7 +309,13 @@ class WebDriverEnginePage implements EnginePage {
   // Classic WebDriver runs no script before the page's own: the recorder and the stand-ins are
   // put in as soon as each load is done, before the journey touches anything.
   private async afterLoad() {
-    await this.client.executeScript(`${errorRecorderSource}; ${standInsSource};`, []);
+    await this.client.executeScript(
+      [errorRecorderSource, standInsSource, ...this.afterEachLoad].map((source) => `${source};`).join('\n'),
+      [],
+    );
+  }
+  async beforeEachLoad(source: string) {
+    this.afterEachLoad.push(source);
   }
   async goto(url: string) {
     await this.client.navigateTo(url);

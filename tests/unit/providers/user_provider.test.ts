@@ -6,7 +6,7 @@ import {
 } from '@/helpers/norvo_helper';
 import { NetworkException } from '@/lib/errors';
 import { Identity } from '@/models/identity';
-import { SecureStorageException } from '@/platform/secure_storage/port';
+import { SecureStorageException, StorageKeyMismatchException } from '@/platform/secure_storage/port';
 import { offlineDebugLine, UserProvider, type UserProviderClient } from '@/providers/user_provider';
 import { MemorySecureStorage } from '../support/doubles/secure_storage';
 
@@ -679,6 +679,20 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
       expect(seen).toEqual([undefined]);
     },
   );
+
+  it('a key bound to a replaced authenticator empties the stored session too, with no report', async () => {
+    const storage = new MemorySecureStorage({ ...session, identities: storedList });
+    const mismatch = new StorageKeyMismatchException(
+      'The storage key does not open with the secret of this device check',
+    );
+    storage.fail = (call) => (call.op === 'read' ? mismatch : undefined);
+    const { provider, client, errors } = start({}, new FakeClient(), storage);
+    await provider.initialized;
+    expect(errors).toEqual([]);
+    expect(client.signIns).toEqual([]);
+    expect(storage.calls.filter((call) => call.op === 'clear')).toHaveLength(1);
+    expect(provider.signedIn).toBe(false);
+  });
 
   it('a storage that cannot be opened at all still ends the start with its error, emptying nothing', async () => {
     const storage = new MemorySecureStorage({ ...session });
