@@ -55,16 +55,17 @@ interface Suite {
   suites?: Suite[];
 }
 
-/** "journeys in webkit: 5 passed, 0 failed, 1 skipped", one per engine's project. */
+/** "journeys in webkit: 6 ok, 1 ok on a retry, 0 not ok, 0 skipped", one per engine's project. */
 function journeyLines(report: Record<string, unknown> | undefined): string[] {
-  const counts = new Map<string, { passed: number; failed: number; skipped: number }>();
+  const counts = new Map<string, { passed: number; flaky: number; failed: number; skipped: number }>();
   const visit = (suite: Suite) => {
     for (const spec of suite.specs ?? []) {
       for (const test of spec.tests ?? []) {
         const engine = /^journeys-(.+)$/.exec(test.projectName ?? '')?.[1];
         if (!engine) continue;
-        const count = counts.get(engine) ?? { passed: 0, failed: 0, skipped: 0 };
-        if (test.status === 'expected' || test.status === 'flaky') count.passed += 1;
+        const count = counts.get(engine) ?? { passed: 0, flaky: 0, failed: 0, skipped: 0 };
+        if (test.status === 'expected') count.passed += 1;
+        else if (test.status === 'flaky') count.flaky += 1;
         else if (test.status === 'skipped') count.skipped += 1;
         else count.failed += 1;
         counts.set(engine, count);

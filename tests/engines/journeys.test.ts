@@ -232,12 +232,7 @@ test.describe('with a server of its own', () => {
     app,
     simulator,
     origins,
-    engine,
   }) => {
-    test.fixme(
-      engine === 'webkit',
-      'MiniBrowser rejects the lazy import of the changed build ("Importing a module script failed") after the verification screen; each of its chunks imports on its own',
-    );
     // The build as the matrix's oldest engines run it: each built-in beyond the matrix that this
     // engine has is removed before any of the app's code runs, in the page and in every worker.
     server = await startOwnServer(simulator.url, {

@@ -44,7 +44,8 @@ export async function crashReports(origin: string, clear = false): Promise<unkno
   return reports;
 }
 
-const screenText = `() => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden), ion-menu.show-menu, [role=alertdialog], ion-toast')]
+// What the screen shows, and the scripts the page loaded (a failed one has no entry).
+const screenText = `() => JSON.stringify([navigator.serviceWorker && navigator.serviceWorker.controller && navigator.serviceWorker.controller.state, performance.getEntriesByType('resource').filter((e) => /\\.js/.test(e.name)).map((e) => [e.name.replace(location.origin, ''), e.initiatorType, e.responseStatus, e.transferSize, Math.round(e.startTime), Math.round(e.duration)])]) + '\\n' + [...document.querySelectorAll('.ion-page:not(.ion-page-hidden), ion-menu.show-menu, [role=alertdialog], ion-toast')]
   .filter((element) => !element.closest('[inert]'))
   .map((element) => element.localName + '#' + element.id + '.' + element.className + ': ' + (element.innerText || element.message || '').replace(/\\s+/g, ' '))
   .join('\\n')`;
@@ -93,7 +94,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       errors = await app.errors();
     } finally {
       // What the screen showed when the journey failed: the client has no trace of its own.
-      if (testInfo.status !== testInfo.expectedStatus) {
+      if (testInfo.status !== testInfo.expectedStatus || errors.length > 0) {
         const shown = await app.evaluate<string>(screenText).catch((error: unknown) => String(error));
         await testInfo.attach('screen', { body: shown, contentType: 'text/plain' });
         console.error(`[${app.engine}] the screen at the failure:\n${shown}`);

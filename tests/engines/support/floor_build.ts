@@ -1,8 +1,9 @@
 // A copy of a build as the oldest engines of the support matrix run it: each script starts by
 // removing, once per realm (page, worker, service worker), every built-in that the matrix lacks.
 // Syntax needs no such help: the build's target already lowers it to the matrix.
-import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { builtinsBeyond } from '../../../scripts/support_check.ts';
 
 /** The script that removes the built-ins; `delete` of a fixed one (a well-known symbol) is skipped. */
@@ -37,10 +38,11 @@ export function floorBuild(from: string, to: string): string {
   cpSync(from, to, { recursive: true });
   const prelude = removalPrelude();
   for (const script of scripts(to)) {
-    writeFileSync(script, prelude + readFileSync(script, 'utf8'));
-    // The compressed copies hold the old text; the server then sends the changed file itself.
-    rmSync(`${script}.br`, { force: true });
-    rmSync(`${script}.gz`, { force: true });
+    const changed = Buffer.from(prelude + readFileSync(script, 'utf8'));
+    writeFileSync(script, changed);
+    // Compressed afresh where the build had compressed copies: the same sizes on the wire.
+    if (existsSync(`${script}.br`)) writeFileSync(`${script}.br`, brotliCompressSync(changed));
+    if (existsSync(`${script}.gz`)) writeFileSync(`${script}.gz`, gzipSync(changed));
   }
   return to;
 }
