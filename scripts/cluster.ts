@@ -158,7 +158,7 @@ async function startInstance(number: number, options: ClusterOptions): Promise<I
   } else {
     // A process group of its own: a Ctrl+C in the terminal reaches this script, which stops the
     // instances in order, and not every instance at once.
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    child = spawn(process.execPath, [join(root, 'server', 'main.ts')], {
       cwd: root,
       env,
       // The channel is the instance's lifeline: it drains when this process is gone.

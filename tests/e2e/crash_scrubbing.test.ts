@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { type SeedCard, seedUsers } from '../../devservices/seed.ts';
 import { defined } from '../defined.ts';
-import { type CollectorClient, type CrashReport, expect, test } from './support/fixtures.ts';
+import { type CollectorClient, type CrashReport, expect, test, visiblePage } from './support/fixtures.ts';
 import { enterLabel, signIn } from './support/session.ts';
 
 const card = seedUsers()[0]?.cards[0] as SeedCard;
@@ -54,6 +54,8 @@ test("a FormatException quoting a third party's RUT and an e-mail is reported wi
 
 test('an error quoting what a card of the user says is reported without it', async ({ page, collector }) => {
   await signIn(page);
+  // The cards arrive after the main screen: what they say is known once they show.
+  await expect(visiblePage(page).getByText(card.name)).toBeVisible();
   const report = await reportOf(
     page,
     collector,

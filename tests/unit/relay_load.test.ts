@@ -28,7 +28,7 @@ const liveMemoryAnswers: ((bytes: number) => void)[] = [];
 /** The relay runs in a process of its own, so that its memory is measured alone. */
 async function startRelay(origin: string): Promise<void> {
   const probe = fileURLToPath(new URL('./support/heap_probe.ts', import.meta.url));
-  relay = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', probe, 'server/main.ts'], {
+  relay = spawn(process.execPath, ['--expose-gc', '--import', probe, 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST_DIR: distDir, NORVO_DEV_ORIGIN: origin },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
