@@ -8,7 +8,7 @@
 #   deploy/base/make_base.sh    prints the base's name: localhost/folva-base:<node>-<suite>
 #
 # The base is made once and kept in podman's own storage: an image of that name whose label
-# matches this script and the lock file is used as it is. FOLVA_BASE_REBUILD=1 makes it anew;
+# matches this script and the two lock files is used as it is. FOLVA_BASE_REBUILD=1 makes it anew;
 # DEBIAN_MIRROR names the mirror instead of apt's. Needs root, debootstrap and podman.
 set -euo pipefail
 
