@@ -119,7 +119,8 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Ru
       if (reports.length > maxReports) reports = reports.slice(-maxReports);
       return reply.code(200).send({ id: eventIds[0] ?? envelope.header.event_id ?? null });
     } catch (error) {
-      if (error instanceof EnvelopeTooLargeError) return reply.code(413).send({ detail: 'envelope too large' });
+      if (error instanceof EnvelopeTooLargeError)
+        return reply.code(413).send({ detail: 'envelope too large' });
       return reply.code(400).send({ detail: 'invalid envelope' });
     }
   };
