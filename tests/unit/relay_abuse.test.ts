@@ -285,9 +285,13 @@ describe('fair shares', () => {
       expect((await post(server, '/norvo/dev/auth', signIn('12345678'))).status).toBe(503);
       // Within the streams' lifetime bound they are cut and their slots are free again.
       expect(await Promise.all(ids.map((id) => stuck.answer(id)))).toEqual([200, 200, 200, 200]);
-      await until(() => server.refusals.of('stream-lifetime') === 4, 3000);
       norvo.answer(answerAll);
-      expect((await post(server, '/norvo/dev/auth', signIn('12345678'))).status).toBe(200);
+      await expect
+        .poll(async () => (await post(server, '/norvo/dev/auth', signIn('12345678'))).status, {
+          timeout: 3000,
+        })
+        .toBe(200);
+      expect(server.refusals.of('stream-lifetime')).toBe(4);
     } finally {
       clearInterval(pinger);
       stuck.close();
@@ -337,7 +341,10 @@ describe('fair shares', () => {
     const server = await servers.start({ ...options, callsInFlight: 10, clientCallsInFlight: 2 });
     const first = [1, 2].map(() => post(server, '/norvo/dev/fetch', soap, client(1)));
     await until(() => held.length === 2);
-    const refused = await post(server, '/norvo/dev/fetch', soap, client(1));
+    const refused = await Promise.race([
+      post(server, '/norvo/dev/fetch', soap, client(1)),
+      pause(2000).then(() => ({ status: 'held upstream', headers: {} as Answer['headers'] })),
+    ]);
     expect(refused.status).toBe(503);
     expect(refused.headers[relayFailureHeader]).toBe('busy');
     expect(refused.headers['retry-after']).toBe('1');
