@@ -23,6 +23,7 @@ import {
   type Upstream,
   upstream,
 } from './support/relay_peers.ts';
+import { manySignIns } from './support/served.ts';
 import { signedIn, signInEnvelope } from './support/sign_in.ts';
 
 /** The directives of an answer's content security policy, each with its sources. */
@@ -59,6 +60,7 @@ beforeAll(async () => {
     distDir,
     targets: { prod: prod.origin, dev: dev.origin },
     crashOrigin: 'http://localhost:18091',
+    ...manySignIns,
   });
 });
 
