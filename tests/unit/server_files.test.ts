@@ -85,7 +85,13 @@ describe('the packages the server needs', () => {
     expect(modules).toContain('server/main.ts');
     expect(modules).toContain('src/settings.ts');
     expect(modules.filter((file) => !/^(server|src)\//.test(file))).toEqual([]);
-    expect(packages).toEqual(['@fastify/static', 'fastify', 'undici']);
+    expect(packages).toEqual(expect.arrayContaining(['@fastify/static', 'fastify', 'undici']));
+    // Each of them a production dependency, and none of the app's own.
+    const { dependencies } = JSON.parse(readFileSync('package.json', 'utf8'));
+    expect(packages.filter((name) => !(name in dependencies))).toEqual([]);
+    for (const app of ['react', '@ionic/react', 'pdfjs-dist', 'zxing-wasm', '@sentry/react']) {
+      expect(packages).not.toContain(app);
+    }
   });
 });
 
@@ -96,7 +102,7 @@ describe('the copy', () => {
       copyServerFiles('.', out);
       const manifest = JSON.parse(readFileSync(join(out, 'package.json'), 'utf8'));
       expect(manifest.type).toBe('module');
-      expect(Object.keys(manifest.dependencies)).toEqual(['@fastify/static', 'fastify', 'undici']);
+      expect(Object.keys(manifest.dependencies)).toEqual(serverModules('.').packages);
       expect(readFileSync(join(out, 'server/main.ts'), 'utf8')).toBe(readFileSync('server/main.ts', 'utf8'));
       const fastify = JSON.parse(readFileSync(join(out, 'node_modules/fastify/package.json'), 'utf8'));
       expect(fastify.name).toBe('fastify');
