@@ -76,7 +76,7 @@ function journeyLines(report: Record<string, unknown> | undefined): string[] {
   for (const suite of (report?.suites as Suite[] | undefined) ?? []) visit(suite);
   return [...counts].map(
     ([engine, count]) =>
-      `journeys in ${engine}: ${count.passed} ok, ${count.failed} not ok, ${count.skipped} skipped`,
+      `journeys in ${engine}: ${count.passed} ok, ${count.flaky} ok on a retry, ${count.failed} not ok, ${count.skipped} skipped`,
   );
 }
 

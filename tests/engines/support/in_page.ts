@@ -70,7 +70,9 @@ export const errorRecorderSource = `(() => {
   window.addEventListener('error', (event) => {
     if (event.target && event.target !== window) {
       const element = event.target;
-      errors.push('resource error: <' + element.localName + ' rel=' + (element.rel || '') + '> ' + (element.href || element.src || ''));
+      const url = element.href || element.src || '';
+      const earlier = performance.getEntriesByName(url).map((entry) => entry.initiatorType + '@' + Math.round(entry.startTime));
+      errors.push('resource error: <' + element.localName + ' rel=' + (element.rel || '') + '> ' + url + (earlier.length ? ' (loaded before: ' + earlier.join(', ') + ')' : ''));
     } else {
       errors.push('page error: ' + String(event.error || event.message));
     }
