@@ -7,7 +7,7 @@ import {
   norvoEnvs,
   norvoPaths,
   norvoServices,
-} from '../src/helpers/norvo_endpoints.ts';
+} from '../src/contracts/norvo_endpoints.ts';
 import { settings } from '../src/settings.ts';
 import { generatedCard, type SeedCard, type SeedUser, seedUsers } from './seed.ts';
 import { escapeXml, faultAnswer, okAnswer, type ParsedRequest, type SoapAnswer } from './soap.ts';

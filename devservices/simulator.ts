@@ -6,7 +6,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { readCapped } from '../src/lib/capped_body.ts';
+import { readCapped } from '../src/contracts/capped_body.ts';
 import { adminPrefix, adminRefusal, answerAdmin } from './admin.ts';
 import { shapeAnswer } from './injections.ts';
 import { answerCall, serviceAt } from './norvo_services.ts';

@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { type NorvoEnv, norvoEnvs, norvoServices, relayRoute } from '../src/helpers/norvo_endpoints.ts';
-import { packagedEnvPath } from '../src/lib/build_files.ts';
+import { packagedEnvPath } from '../src/contracts/build_files.ts';
+import { type NorvoEnv, norvoEnvs, norvoServices, relayRoute } from '../src/contracts/norvo_endpoints.ts';
 import { settings } from '../src/settings.ts';
 import { type AccessLogOptions, installAccessLog, type RouteNamer } from './access_log.ts';
 import { boundConnections, fastifyBounds, http2Bounds } from './connection_bounds.ts';

@@ -1,7 +1,7 @@
 // The settings of running the server for real, read from its environment (server/main.ts): which
 // proxies it trusts, whether it serves metrics and writes an access log, how it judges its own
 // readiness and how it drains. Anything unreadable stops the start with a message naming the variable.
-import { isNorvoEnv, type NorvoEnv } from '../src/helpers/norvo_endpoints.ts';
+import { isNorvoEnv, type NorvoEnv } from '../src/contracts/norvo_endpoints.ts';
 import { type ClientAddressForm, clientAddressForms } from './access_log.ts';
 import type { ServerOptions } from './app.ts';
 

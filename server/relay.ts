@@ -3,6 +3,7 @@
 // endpoint: no part of a request chooses where it goes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Pool, request as upstreamRequest } from 'undici';
+import { ResponseTooLargeException, readCapped } from '../src/contracts/capped_body.ts';
 import {
   type NorvoEnv,
   type NorvoService,
@@ -10,9 +11,9 @@ import {
   norvoPaths,
   norvoServices,
   relayRoute,
-} from '../src/helpers/norvo_endpoints.ts';
-import { ResponseTooLargeException, readCapped } from '../src/lib/capped_body.ts';
-import { type RelayFailureKind, relayFailureHeader } from '../src/lib/relay_failure.ts';
+} from '../src/contracts/norvo_endpoints.ts';
+import { type RelayFailureKind, relayFailureHeader } from '../src/contracts/relay_failure.ts';
+import { fromAnotherOrigin } from '../src/contracts/same_origin.ts';
 import type { RelayObserver } from './metrics.ts';
 import type { Refusals } from './refusals.ts';
 import {
@@ -25,7 +26,6 @@ import {
   upstreamHeaders,
   upstreamPool,
 } from './relay_policy.ts';
-import { fromAnotherOrigin } from './same_origin.ts';
 
 export interface RelayOptions {
   /** Path prefix of the relay's routes. */

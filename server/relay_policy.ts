@@ -1,8 +1,8 @@
 // How far the relay goes, each rule in one place: its limits and the variables that change them,
 // its redirect policy and which headers it carries each way.
 import { Pool } from 'undici';
-import { maxResponseBytes } from '../src/lib/capped_body.ts';
-import { maxRedirections } from '../src/lib/redirect_limit.ts';
+import { maxResponseBytes } from '../src/contracts/capped_body.ts';
+import { maxRedirections } from '../src/contracts/redirect_limit.ts';
 
 /** Every bound of the server and its relay. Each has a default here and a variable in `limitVariables`. */
 export interface RelayLimits {
@@ -113,7 +113,7 @@ export function upstreamPool(origin: string, limits: RelayLimits): Pool {
 /** Redirects one call follows at most: as many as the app's own HTTP client. */
 export const relayRedirections = maxRedirections;
 
-export { redirectedCall, redirectTarget } from '../src/lib/redirect_limit.ts';
+export { redirectedCall, redirectTarget } from '../src/contracts/redirect_limit.ts';
 
 /** Header fields as Node and undici hand them over. */
 type HeaderFields = Record<string, string | string[] | undefined>;

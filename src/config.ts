@@ -5,7 +5,7 @@
  * so a file without "ENV" still lets the app start.
  */
 
-import { packagedEnvPath } from '@/lib/build_files';
+import { packagedEnvPath } from '@/contracts/build_files';
 import { Exception } from '@/lib/errors';
 
 /** The message of the lookup's error for a name the file does not define. */

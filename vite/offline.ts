@@ -3,8 +3,8 @@
 // answers the app's own page addresses with the shell. Relay calls are POSTs and never cached.
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { serviceWorkerPath } from '../src/lib/build_files.ts';
-import { shareTargetWorkerPath } from '../src/lib/share_target.ts';
+import { serviceWorkerPath } from '../src/contracts/build_files.ts';
+import { shareTargetWorkerPath } from '../src/contracts/share_target.ts';
 import { settings } from '../src/settings.ts';
 import { precacheGateScript } from './precache_gate.ts';
 

@@ -3,8 +3,6 @@
  * the client fixes at its first call and keeps from then on.
  */
 import { envValue } from '@/config';
-import type { HttpEndpoint } from '@/platform/http';
-import { settings } from '@/settings';
 import {
   isNorvoEnv,
   type NorvoEnv,
@@ -12,7 +10,9 @@ import {
   norvoEnvs,
   norvoPaths,
   relayRoute,
-} from './norvo_endpoints';
+} from '@/contracts/norvo_endpoints';
+import type { HttpEndpoint } from '@/platform/http';
+import { settings } from '@/settings';
 
 export type EndpointAddresses = ReadonlyMap<NorvoEnv, ReadonlyMap<NorvoService, string>>;
 

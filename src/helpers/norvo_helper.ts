@@ -2,8 +2,9 @@
  * The client of Norvo's three SOAP services: sign-in, the user's card listing and retrieval, and the
  * verification of a scanned card.
  */
+
+import type { NorvoService } from '@/contracts/norvo_endpoints';
 import { type EndpointAddresses, EndpointTable } from '@/helpers/endpoint_table';
-import type { NorvoService } from '@/helpers/norvo_endpoints';
 import { type NorvoSession, SessionRenewals, sessionExpired } from '@/helpers/session_renewal';
 import { decodeBody } from '@/lib/charset';
 import { FormatException } from '@/lib/errors';

@@ -7,10 +7,11 @@ import {
   readServiceDate,
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
-import { FormatException, NetworkException } from '@/lib/errors';
+import { FormatException } from '@/lib/errors';
 import { elementText, firstElementNamed, parseXml } from '@/lib/xml';
 import { LocalDateTime } from '@/models/local_date_time';
 import type { HttpTransport } from '@/platform/http';
+import { NetworkException } from '@/platform/http/port';
 import type { Injection } from '../../devservices/simulator';
 import { fixture, fixtureBase64 } from './support/fixtures';
 import { simulatorForFile } from './support/norvo_simulator';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { precacheHoldMessage } from '@/platform/offline/port';
+import { precacheHoldMessage } from '@/contracts/build_files';
 import { type GateScope, installPrecacheGate } from '../../vite/precache_gate.ts';
 
 type Listener = (event: { data?: unknown }) => void;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { ResponseTooLargeException } from '@/contracts/capped_body';
 import { ServiceUnavailableException, serviceUnavailableMessage } from '@/helpers/norvo_helper';
-import { ResponseTooLargeException } from '@/lib/capped_body';
-import { FormatException, NetworkException, noElement, StateError } from '@/lib/errors';
+import { FormatException, noElement, StateError } from '@/lib/errors';
 import { Identity } from '@/models/identity';
 import type { BarcodeDetection } from '@/platform/barcode_scanner/port';
 import { HapticsUnavailableException, ignoreMissingHaptics } from '@/platform/haptics/port';
+import { NetworkException } from '@/platform/http/port';
 import {
   BarcodeHandler,
   type BarcodeHandlerContext,
