@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { settings } from './src/settings.ts';
 import { webManifest } from './vite/manifest.ts';
 import { offlineShell } from './vite/offline.ts';
 import { packagedEnv } from './vite/packaged_env.ts';
@@ -26,16 +25,7 @@ export default defineConfig({
         // (ion-nav, ion-tab-bar and their kin) in the bundle.
         manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
-      output: { chunkFileNames: (chunk) => `assets/${outsideRelay(chunk.name)}-[hash].js` },
     },
   },
   worker: { format: 'es' },
 });
-
-// The server refuses every address that holds the relay's path (a request for it is never a file):
-// a chunk named after a module such as norvo_helper.ts must not carry it.
-function outsideRelay(name: string): string {
-  const relayName = settings.relayPath.replace(/^\/+|\/+$/g, '');
-  if (relayName === '') return name;
-  return name.replace(new RegExp(relayName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), 'client');
-}

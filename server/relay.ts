@@ -147,13 +147,10 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
       });
       return;
     }
-    const lower = raw.toLowerCase();
-    const underRelay =
-      lower.startsWith(`${relayPath}/`) ||
-      lower === relayPath ||
-      !raw.startsWith('/') ||
-      decodeURIComponentSafe(lower).includes(relayPath);
-    if (underRelay) return reply.code(404).send();
+    // The relay owns its prefix, however it is spelt (case, percent-encoding), and nothing else:
+    // any other address belongs to the app. A request line in absolute or asterisk form names no
+    // address a page asks for; it could carry the prefix past this check, so none is served.
+    if (!raw.startsWith('/') || underPrefix(raw, relayPath)) return reply.code(404).send();
   });
 
   app.post(`${relayPath}/:env/:service`, async (request, reply) => {
@@ -245,6 +242,13 @@ function sendRaw(
   reply.hijack();
   reply.raw.writeHead(status, headers);
   reply.raw.end(bytes);
+}
+
+/** Whether the path of request line `raw` is `prefix` or below it, in any case and encoding. */
+function underPrefix(raw: string, prefix: string): boolean {
+  const path = decodeURIComponentSafe(raw.split(/[?#]/, 1)[0] ?? '').toLowerCase();
+  const owned = prefix.toLowerCase();
+  return path === owned || path.startsWith(`${owned}/`);
 }
 
 function decodeURIComponentSafe(text: string): string {
