@@ -1,6 +1,6 @@
 import { ScreenBrightness as BrightnessPlugin } from '@capacitor-community/screen-brightness';
-import { ScreenHolds } from '@/platform/screen_holds';
-import type { BrightnessHold, ScreenBrightness } from './port';
+import { type ScreenHold, ScreenHolds } from '@/platform/screen_holds';
+import type { ScreenBrightness } from './port';
 
 /** The part of the ScreenBrightness plugin this adapter uses. */
 export interface BrightnessControl {
@@ -30,8 +30,7 @@ export class NativeScreenBrightness implements ScreenBrightness {
     );
   }
 
-  raise(): BrightnessHold {
-    const { done, release } = this.holds.take();
-    return { applied: done, release };
+  raise(): ScreenHold {
+    return this.holds.take();
   }
 }
