@@ -1,7 +1,4 @@
-/**
- * Build settings. Each is read from a Vite env variable at build time, with a default; tests may
- * assign the fields at run time.
- */
+/** Build settings. Each is read from a Vite env variable at build time, with a default. */
 
 // Vite replaces `import.meta.env.X` at build time; under Node (tests, server) `import.meta.env`
 // may be absent, so fall back to the process environment.
@@ -14,7 +11,7 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-export const settings = {
+export const settings = Object.freeze({
   /** Origin of Norvo's production web services (scheme, host and optional port). */
   productionOrigin: setting('VITE_NORVO_PROD_ORIGIN', 'https://ws.norvo.example'),
   /** Origin of Norvo's certification web services; a development build may name http://127.0.0.1:PORT. */
@@ -33,6 +30,6 @@ export const settings = {
   crashDsn: setting('VITE_SENTRY_DSN', ''),
   /** Path prefix under which the web build reaches the Norvo relay on its own origin. */
   relayPath: setting('VITE_NORVO_RELAY_PATH', '/norvo'),
-};
+});
 
 export type Settings = typeof settings;

@@ -10,16 +10,3 @@ export const relayFailureHeader = 'x-relay-failure';
  * flight (503, with `retry-after`); or it refused the request itself (403, 400).
  */
 export type RelayFailureKind = 'unreachable' | 'timeout' | 'too-large' | 'redirect' | 'busy' | 'refused';
-
-export const relayFailureKinds: readonly RelayFailureKind[] = [
-  'unreachable',
-  'timeout',
-  'too-large',
-  'redirect',
-  'busy',
-  'refused',
-];
-
-export function isRelayFailureKind(value: string): value is RelayFailureKind {
-  return (relayFailureKinds as readonly string[]).includes(value);
-}

@@ -26,13 +26,12 @@
  */
 import { test as base, type CDPSession, expect, type Locator, type Page } from '@playwright/test';
 import { type SimulatorAdmin, simulatorAdmin } from '../../../devservices/admin_client.ts';
-import { type Injection, type LoggedRequest, startSimulator } from '../../../devservices/simulator.ts';
+import { type Injection, startSimulator } from '../../../devservices/simulator.ts';
 import { collectorOrigin } from './e2e_settings.ts';
 import { findLeaks, OutputRecorder, type Produced, passwordForms } from './leaks.ts';
 import { startOwnServer } from './own_server.ts';
 
 export type InjectOptions = Injection;
-export type SimulatorRequest = LoggedRequest;
 
 export type { SimulatorAdmin };
 
