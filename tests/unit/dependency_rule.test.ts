@@ -109,14 +109,7 @@ const mayImport: Record<Part, readonly Part[]> = {
 };
 
 // Crossings today's code still makes; each must go, and the test says when one has.
-const knownCrossings = new Set<string>([
-  'server/app.ts -> src/settings.ts',
-  'server/main.ts -> src/settings.ts',
-  'server/security_headers.ts -> src/settings.ts',
-  'devservices/norvo_services.ts -> src/settings.ts',
-  'vite/offline.ts -> src/settings.ts',
-  'scripts/dev.ts -> src/settings.ts',
-]);
+const knownCrossings = new Set<string>([]);
 
 interface Place {
   part: Part;

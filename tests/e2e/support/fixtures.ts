@@ -27,7 +27,7 @@
 import { test as base, type CDPSession, expect, type Locator, type Page } from '@playwright/test';
 import { type SimulatorAdmin, simulatorAdmin } from '../../../devservices/admin_client.ts';
 import { type Injection, startSimulator } from '../../../devservices/simulator.ts';
-import { collectorOrigin } from './e2e_settings.ts';
+import { collectorOrigin, e2eBuildSettings } from './e2e_settings.ts';
 import { findLeaks, OutputRecorder, type Produced, passwordForms } from './leaks.ts';
 import { startOwnServer } from './own_server.ts';
 
@@ -84,7 +84,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   services: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
     async ({}, use) => {
-      const simulator = await startSimulator({ port: 0 });
+      const simulator = await startSimulator({ port: 0, namespaces: e2eBuildSettings() });
       const server = await startOwnServer(simulator.url);
       await use({ appURL: server.url, simulatorURL: simulator.url });
       await server.close();

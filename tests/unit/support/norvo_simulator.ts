@@ -42,7 +42,7 @@ export function simulatorForFile(): SimulatorHandle {
       }),
   });
   beforeAll(async () => {
-    simulator = await startSimulator();
+    simulator = await startSimulator({ namespaces: settings });
   });
   beforeEach(() => handle.reset());
   afterAll(() => simulator?.close());
