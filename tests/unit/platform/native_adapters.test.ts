@@ -1,5 +1,4 @@
 import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
-import type { BiometricOptions } from '@capgo/capacitor-native-biometric';
 import { describe, expect, it } from 'vitest';
 import { NativeBackNavigation } from '@/platform/back_navigation/native';
 import { askCameraPermission } from '@/platform/barcode_scanner/native';
@@ -21,9 +20,10 @@ import {
   authenticationReason,
 } from '@/providers/local_authentication_provider';
 import { defined } from '../../defined';
+import { biometricPromptOptions } from '../../native/biometric_prompt';
+import { settle } from '../support/settle';
 
 /** Lets every pending promise callback run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const pluginError = (message: string | undefined, code?: string) =>
   Object.assign(new Error(message ?? ''), { code, message });
@@ -132,17 +132,7 @@ describe('the native device lock', () => {
       passed: true,
       secret: null,
     });
-    const options: BiometricOptions = {
-      reason: 'Por favor autenticate para acceder a la aplicación.',
-      title: 'Authentication required',
-      subtitle: 'Verify identity',
-      description: 'Por favor autenticate para acceder a la aplicación.',
-      negativeButtonText: 'Cancel',
-      useFallback: true,
-      maxAttempts: 5,
-      allowedBiometryTypes: [3, 4, 5, 7],
-    };
-    expect(calls).toEqual([['verifyIdentity', options]]);
+    expect(calls).toEqual([['verifyIdentity', biometricPromptOptions]]);
   });
 
   it('asks for biometrics alone when the request says so', async () => {

@@ -7,7 +7,7 @@ import {
 import { Identity } from '@/models/identity';
 import { SecureStorageException } from '@/platform/secure_storage/port';
 import { offlineDebugLine, UserProvider, type UserProviderClient } from '@/providers/user_provider';
-import { MemorySecureStorage } from '../support/doubles/secure_storage';
+import { emptiedSession, MemorySecureStorage } from '../support/doubles/secure_storage';
 
 function card(serial: string, name: string): Identity {
   const identity = new Identity({ name, rut: 76_543_210, serial, verificator: 'K' });
@@ -664,12 +664,7 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
       expect(errors[0]).toMatchObject({ name: 'SecureStorageException', failure: 'unreadable' });
       expect(client.signIns).toEqual([]);
       expect(storage.calls.filter((call) => call.op === 'clear')).toHaveLength(1);
-      expect(Object.fromEntries(storage.data)).toEqual({
-        rut: '',
-        verificator: '',
-        password: '',
-        identities: 'null',
-      });
+      expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
       expect(provider.signedIn).toBe(false);
       expect(seen).toEqual([undefined]);
     },
