@@ -297,6 +297,10 @@ test.describe('verification by camera', () => {
           const help = statusLine(scanner);
           await expect(help).toHaveText(cameraHelp);
           await expect(scanner.locator('.qr-scanner-view__frame')).toBeVisible();
+          // The page slides in as it is pushed, and each box is read apart: read them at rest.
+          await topPage(page).evaluate((element) =>
+            Promise.all(element.getAnimations().map((animation) => animation.finished)),
+          );
           const [symbolBox, helpBox, frameBox] = await Promise.all(
             [symbol, help.getByText(cameraHelp), scanner.locator('.qr-scanner-view__frame')].map((each) =>
               each.boundingBox(),
