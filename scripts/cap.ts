@@ -1,41 +1,12 @@
-// Runs the Capacitor CLI (`npm run cap -- sync`). The CLI needs Node 22 while the project keeps
-// Node 20, so the CLI and a Node 22 binary from the npm registry live in scripts/cap/, a package of
-// their own: a Node binary among the project's packages would be linked as `node_modules/.bin/node`
-// and take over every npm script. Installed from scripts/cap/package-lock.json on first use.
+// Runs the Capacitor CLI (`npm run cap -- sync`) on the Node that runs this script: the project's
+// (scripts/run.mjs picks it), which the CLI accepts.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { arch, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const toolRoot = join(projectRoot, 'scripts', 'cap');
-const cliEntry = join(toolRoot, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-const minimumNode = 22;
-
-/** Installs the CLI and its Node from their lock file when missing or older than it. */
-export function ensureCapTools(): void {
-  const marker = join(toolRoot, 'node_modules', '.package-lock.json');
-  const lock = join(toolRoot, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  // Node 20's npm installs them: it says the CLI wants Node 22, which is why it runs on the other.
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
-    cwd: toolRoot,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('Installing the Capacitor CLI (scripts/cap) failed');
-}
-
-/** The Node that runs the CLI: the registry's binary for this machine, else this Node if new enough. */
-export function capNode(): string {
-  const packaged = join(toolRoot, 'node_modules', `node-${platform()}-${arch()}`, 'bin', 'node');
-  if (existsSync(packaged)) return packaged;
-  if (Number(process.versions.node.split('.')[0]) >= minimumNode) return process.execPath;
-  throw new Error(
-    `The Capacitor CLI needs Node ${minimumNode} or later; scripts/cap has no Node binary for ` +
-      `${platform()}-${arch()}: run \`npm run cap\` with Node ${minimumNode}+`,
-  );
-}
+const cliEntry = join(projectRoot, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
 export interface CapRun {
   status: number;
@@ -48,8 +19,7 @@ export function runCap(
   args: readonly string[],
   options: { cwd?: string; quiet?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): CapRun {
-  ensureCapTools();
-  const result = spawnSync(capNode(), [cliEntry, ...args], {
+  const result = spawnSync(process.execPath, [cliEntry, ...args], {
     cwd: options.cwd ?? projectRoot,
     stdio: options.quiet ? 'pipe' : 'inherit',
     encoding: 'utf8',

@@ -138,7 +138,7 @@ async function startInstance(number: number, options: ClusterOptions): Promise<I
   if (Number(env.METRICS_PORT) > 0) env.METRICS_PORT = String(Number(env.METRICS_PORT) + number - 1);
   // A process group of its own: a Ctrl+C in the terminal reaches this script, which stops the
   // instances in order, and not every instance at once.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [join(root, 'server', 'main.ts')], {
     cwd: root,
     env,
     // The channel is the instance's lifeline: it drains when this process is gone.

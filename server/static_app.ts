@@ -30,10 +30,10 @@ export async function installStaticApp(app: FastifyInstance, distDir: string): P
       serveDotFiles: false,
       // The build writes brotli and gzip copies of its text files; a browser that accepts one gets it.
       preCompressed: true,
-      setHeaders(res, path) {
+      setHeaders(reply, path) {
         // The same address answers in more than one encoding: caches must keep them apart.
-        res.setHeader('vary', 'accept-encoding');
-        res.setHeader(
+        reply.header('vary', 'accept-encoding');
+        reply.header(
           'cache-control',
           isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );

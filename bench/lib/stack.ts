@@ -91,6 +91,9 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         relayPath: build.relayPath,
         publicWebHost: build.publicWebHost,
         tls,
+        // The sign-in rounds sign the same RUT in many times over.
+        signInsPerClient: 1_000_000,
+        signInsPerRut: 1_000_000,
       });
       closers.push(() => server.close());
       return server;

@@ -5,12 +5,13 @@ import {
   type NorvoClient,
   readServiceDate,
   ServiceUnavailableException,
+  SignInRateLimitedException,
 } from '@/helpers/norvo_helper';
 import { FormatException } from '@/lib/errors';
 import { elementText, firstElementNamed, parseXml } from '@/lib/xml';
 import { LocalDateTime } from '@/models/local_date_time';
 import { type HttpTransport, httpTransport } from '@/platform/http';
-import { NetworkException } from '@/platform/http/port';
+import { NetworkException, TooManyRequestsException } from '@/platform/http/port';
 import type { Injection } from '../../devservices/simulator';
 import { fixture, fixtureBase64 } from './support/fixtures';
 import { simulatorForFile } from './support/norvo_simulator';
@@ -126,6 +127,19 @@ describe('authenticateUser', () => {
     expect(error).toBeInstanceOf(AuthenticationException);
     expect(String(error)).toBe('AuthenticationException: Error de autenticación');
     expect((error as AuthenticationException).message).toBe('Error de autenticación');
+  });
+
+  it.each([
+    [900, 'Demasiados intentos de ingreso. Intente nuevamente en 15 minutos.'],
+    [61, 'Demasiados intentos de ingreso. Intente nuevamente en 2 minutos.'],
+    [5, 'Demasiados intentos de ingreso. Intente nuevamente en 1 minuto.'],
+  ])('tells how long to wait when the relay takes no more sign-ins for %i s', async (seconds, message) => {
+    const limited = simulator.client({
+      transport: { post: () => Promise.reject(new TooManyRequestsException(seconds)) },
+    });
+    const error = await failure(limited.authenticateUser('11111111', '1', 'wrong'));
+    expect(error).toBeInstanceOf(SignInRateLimitedException);
+    expect(String(error)).toBe(`SignInRateLimitedException: ${message}`);
   });
 
   it.each([

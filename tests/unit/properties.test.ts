@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseEnv } from '@/config';
 import { FormatException } from '@/lib/errors';
@@ -21,11 +21,16 @@ function localDateTimeOf(date: Date, microsecond: number): LocalDateTime {
 }
 
 /** Runs a property and reports how many cases it tried; fails with fast-check's counterexample. */
-function check<T>(target: string, property: fc.IProperty<T>, numRuns: number): void {
-  const details = fc.check(property, { numRuns });
-  if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? `${target} failed`);
-  console.log(`fast-check: ${target} ${details.numRuns} cases`);
-  expect(details.numRuns).toBe(numRuns);
+async function check<T>(target: string, property: fc.Property<T>, numRuns: number): Promise<void> {
+  let ran = -1;
+  const counter: fc.Plugin<T> = () => ({
+    onAllRunsComplete: (details) => {
+      ran = details.numRuns;
+    },
+  });
+  await fc.assert(property, { numRuns, plugins: [counter] });
+  console.log(`fast-check: ${target} ${ran} cases`);
+  expect(ran).toBe(numRuns);
 }
 
 /** Texts that mix what a RUT field or a file is made of with any other code points. */
@@ -47,8 +52,8 @@ describe('RUT formatter on any text', () => {
     composing: { start: caret, end: caret },
   });
 
-  it('never throws, gives the RUT text form with the caret at its end, and is idempotent', () => {
-    check(
+  it('never throws, gives the RUT text form with the caret at its end, and is idempotent', async () => {
+    await check(
       'rut formatter',
       fc.property(mixedText('0123456789kK.- a0'), fc.nat(), (text, caret) => {
         const result = formatter.formatEditUpdate(value('', 0), value(text, caret % (text.length + 1)));
@@ -72,11 +77,11 @@ describe('RUT formatter on any text', () => {
 });
 
 describe('configuration parser on any text', () => {
-  it('never throws, and a later line never changes what earlier lines defined', () => {
+  it('never throws, and a later line never changes what earlier lines defined', async () => {
     const fileText = fc
       .array(mixedText('AB_E=NV$#{}\'"\\ export\t'), { maxLength: 8 })
       .map((lines) => lines.join('\n'));
-    check(
+    await check(
       'parseEnv (any text)',
       fc.property(fileText, fileText, (head, tail) => {
         const before = parseEnv(head);
@@ -91,13 +96,13 @@ describe('configuration parser on any text', () => {
     );
   });
 
-  it('keeps the first definition of each name', () => {
+  it('keeps the first definition of each name', async () => {
     const definition = fc.record({
       name: fc.constantFrom('ENV', 'A', 'B_1'),
       value: fc.stringMatching(/^[a-z0-9]{0,8}$/),
       style: fc.constantFrom('%s', "'%s'", '"%s"', '%s # note', 'export %s', '  %s  '),
     });
-    check(
+    await check(
       'parseEnv (first definition wins)',
       fc.property(fc.array(definition, { maxLength: 10 }), (definitions) => {
         const text = definitions
@@ -140,8 +145,8 @@ describe('Identity JSON form', () => {
       Object.assign(new Identity({ name, rut, serial, verificator }), rest),
     );
 
-  it('reads back every record written, field by field', () => {
-    check(
+  it('reads back every record written, field by field', async () => {
+    await check(
       'Identity round trip',
       fc.property(record, (identity) => {
         expect(Identity.fromJson(identity.toJson())).toStrictEqual(identity);
@@ -151,7 +156,7 @@ describe('Identity JSON form', () => {
     );
   });
 
-  it('gives a whole record or a typed error for any JSON value', () => {
+  it('gives a whole record or a typed error for any JSON value', async () => {
     // Objects near the stored form, each member kept, dropped or replaced by any JSON value, so
     // that both outcomes occur often; and any JSON value at all.
     const nearRecord = record.chain((identity) => {
@@ -166,7 +171,7 @@ describe('Identity JSON form', () => {
     });
     let records = 0;
     let errors = 0;
-    check(
+    await check(
       'Identity.fromJson (any JSON value)',
       fc.property(fc.oneof(nearRecord, fc.jsonValue()), (json) => {
         let identity: Identity;
@@ -202,7 +207,7 @@ describe('Identity JSON form', () => {
 });
 
 describe('QR payload reader on any text', () => {
-  it('returns the three strings or throws a FormatException', () => {
+  it('returns the three strings or throws a FormatException', async () => {
     const member = fc.oneof(fc.string({ maxLength: 10 }), fc.jsonValue());
     const payloadLike = fc
       .record(
@@ -213,7 +218,7 @@ describe('QR payload reader on any text', () => {
     const anyText = fc.oneof(payloadLike, fc.json(), fc.string({ unit: 'binary' }), fc.string());
     let accepted = 0;
     let rejected = 0;
-    check(
+    await check(
       'readQrPayload (any text)',
       fc.property(anyText, (text) => {
         let result: [string, string, string];
@@ -237,8 +242,8 @@ describe('QR payload reader on any text', () => {
 });
 
 describe('date-time text', () => {
-  it('reads back every date-time written', () => {
-    check(
+  it('reads back every date-time written', async () => {
+    await check(
       'LocalDateTime round trip',
       fc.property(
         fc.date({ min: new Date(-8.64e15), max: new Date(8.64e15), noInvalidDate: true }),

@@ -22,6 +22,11 @@ class OffscreenCanvasFactory {
     return { canvas, context: canvas.getContext('2d') };
   }
 
+  /** An opaque context for a page drawn on white. */
+  getNoAlphaContext(canvas: OffscreenCanvas) {
+    return canvas.getContext('2d', { alpha: false });
+  }
+
   reset(target: { canvas: OffscreenCanvas }, width: number, height: number): void {
     target.canvas.width = width;
     target.canvas.height = height;
@@ -48,8 +53,20 @@ class NoFilterFactory {
   addLuminosityFilter() {
     return 'none';
   }
+  addKnockoutFilter() {
+    return 'none';
+  }
   addHighlightHCMFilter() {
     return 'none';
+  }
+  addSelectionHCMFilter() {
+    return 'none';
+  }
+  addSelectionFilter() {
+    return 'none';
+  }
+  createSelectionStyle() {
+    return null;
   }
   destroy() {}
 }
@@ -80,8 +97,6 @@ async function open(data: ArrayBuffer): Promise<number> {
     data: new Uint8Array(data),
     // The declarations type `port` as null only; a Worker is what the library takes.
     worker: new PDFWorker({ port: parser as unknown as null, verbosity: 0 }),
-    // The page's policy allows no string evaluation: the library must not even try it.
-    isEvalSupported: false,
     // Glyphs are drawn as paths: fonts would need the document's font set.
     disableFontFace: true,
     useSystemFonts: false,

@@ -46,6 +46,20 @@ export const directEndpoints: EndpointResolver = {
 
 export { maxResponseBytes, ResponseTooLargeException } from '@/contracts/capped_body';
 
+/**
+ * The service took no more calls of this kind for a while (the relay's 429): `retryAfterSeconds`
+ * is how long, as it said. The caller that knows what was refused says so to the user.
+ */
+export class TooManyRequestsException extends Error {
+  override name = 'TooManyRequestsException';
+  readonly retryAfterSeconds: number;
+
+  constructor(retryAfterSeconds: number) {
+    super(`Too many requests; retry after ${retryAfterSeconds} s`);
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
 /** What the user is told when the service could not be reached at all. */
 export const networkFailureMessage = 'No fue posible conectar con Norvo. Revise su conexión a Internet.';
 

@@ -5,7 +5,7 @@ import { ResponseTooLargeException } from '@/contracts/capped_body';
 import { endpointResolver, httpTransport, observeHttpExchanges } from '@/platform/http';
 import { connectionFailure, fetchFailure, relayFailure } from '@/platform/http/network_failure';
 import { NodeHttpTransport } from '@/platform/http/node';
-import { NetworkException } from '@/platform/http/port';
+import { NetworkException, TooManyRequestsException } from '@/platform/http/port';
 
 const networkText = 'NetworkException: No fue posible conectar con Norvo. Revise su conexión a Internet.';
 
@@ -88,6 +88,16 @@ describe('which failures mean the service was not reached', () => {
     const error = relayFailure(marker);
     if (type === undefined) expect(error).toBeUndefined();
     else expect(error).toBeInstanceOf(type);
+  });
+
+  it.each([
+    ['its retry-after', '900', 900],
+    ['one minute when it has none', null, 60],
+    ['one minute when it is no number of seconds', 'Wed, 21 Oct 2026 07:28:00 GMT', 60],
+  ])('the relay marker rate-limited: a wait of %s', (_, retryAfter, seconds) => {
+    const error = relayFailure('rate-limited', retryAfter);
+    expect(error).toBeInstanceOf(TooManyRequestsException);
+    expect((error as TooManyRequestsException).retryAfterSeconds).toBe(seconds);
   });
 
   it.each([
