@@ -23,7 +23,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../../capacitor.config.ts';
 import { runCap } from '../../scripts/cap.ts';
 import { childNamed, elementsNamed, elementText, parseXml, type XmlElement } from '../../src/lib/xml.ts';
+import { documentTypes } from '../../src/platform/shared_file/native.ts';
 import { brandColors } from '../../src/theme/brand.ts';
+import { manifest as webManifest } from '../../vite/manifest.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const standInPage = '<!doctype html><title>stand-in build</title>';
@@ -123,9 +125,18 @@ function matches(text: string, pattern: RegExp): string[][] {
   return [...text.matchAll(pattern)].map((match) => match.slice(1));
 }
 
+// On iOS the share target would need a share extension, which the app does not have.
+const androidOnlyPlugins = ['@capgo/capacitor-share-target'];
+
 describe('the plugin lists', () => {
   const android = dependencyPlugins('android');
-  const ios = dependencyPlugins('ios');
+  const ios = new Map([...dependencyPlugins('ios')].filter(([id]) => config.ios.includePlugins.includes(id)));
+
+  it('leave out of iOS only the plugins that need what the iOS app lacks', () => {
+    expect([...dependencyPlugins('ios').keys()].filter((id) => !ios.has(id))).toEqual(androidOnlyPlugins);
+    expect(config.ios.includePlugins.filter((id) => !dependencyPlugins('ios').has(id))).toEqual([]);
+    expect([...android.keys()]).toEqual(expect.arrayContaining(androidOnlyPlugins));
+  });
   const gradleName = (id: string) => id.replace('@', '').replace('/', '-');
 
   it('finds the plugins the adapters rest on among the dependencies', () => {
@@ -248,6 +259,8 @@ describe('the Android manifest', () => {
   });
 });
 
+const webShareTypes = webManifest.share_target.params.files[0]?.accept ?? [];
+
 type Plist = string | number | boolean | Plist[] | { [key: string]: Plist };
 
 function plistValue(element: XmlElement): Plist {
@@ -293,12 +306,48 @@ describe('the iOS Info.plist', () => {
     expect(plist()[key]).toMatch(/^Folva usa /);
   });
 
-  it('keeps iPhone and iPad in portrait', () => {
+  it('is an iPhone app in portrait, for 64-bit devices', () => {
     const entries = plist();
     expect(entries.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
-    expect(entries['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait']);
-    // An iPad honours a fixed orientation only for an app that never shares the screen.
-    expect(entries.UIRequiresFullScreen).toBe(true);
+    expect(entries.UIRequiredDeviceCapabilities).toEqual(['arm64']);
+    expect(entries.LSRequiresIPhoneOS).toBe(true);
+    // No iPad build: an iPad runs the iPhone app as it is.
+    expect(Object.keys(entries).filter((key) => key.endsWith('~ipad'))).toEqual([]);
+    const families = matches(
+      read('ios/App/App.xcodeproj/project.pbxproj'),
+      /TARGETED_DEVICE_FAMILY = ([^;]+);/g,
+    );
+    expect(families.flat()).toEqual(['1', '1']);
+  });
+
+  it('declares that it uses no encryption beyond the exempt kinds', () => {
+    // HTTPS through the platform's own stack, and the platform keychain: exempt from export rules.
+    expect(plist().ITSAppUsesNonExemptEncryption).toBe(false);
+  });
+
+  it('opens the pictures and PDFs that the share sheet takes on Android, as copies', () => {
+    const entries = plist();
+    const types = entries.CFBundleDocumentTypes as { [key: string]: Plist }[];
+    const contentTypes = types.flatMap((type) => {
+      expect(type).toMatchObject({ CFBundleTypeRole: 'Viewer', LSHandlerRank: 'Alternate' });
+      return type.LSItemContentTypes as string[];
+    });
+    const mimeTypes: Record<string, string> = {
+      'com.adobe.pdf': 'application/pdf',
+      'public.png': 'image/png',
+      'public.jpeg': 'image/jpeg',
+      'public.heic': 'image/heic',
+      'public.heif': 'image/heif',
+      'org.webmproject.webp': 'image/webp',
+    };
+    expect(contentTypes.map((type) => mimeTypes[type]).sort()).toEqual(
+      webShareTypes.filter((type) => type.includes('/')).sort(),
+    );
+    expect(new Set(Object.values(documentTypes))).toEqual(
+      new Set(contentTypes.map((type) => mimeTypes[type])),
+    );
+    // A copy in the app's Inbox, which the web view can read; not the file where it lies.
+    expect(entries.LSSupportsOpeningDocumentsInPlace).toBe(false);
   });
 
   it('lets the status bar plugin set the bar per screen', () => {

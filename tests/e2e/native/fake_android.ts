@@ -90,7 +90,6 @@ export class FakeAndroid {
     this.answer('ScreenBrightness.setBrightness', ({ brightness }) => {
       this.brightness = Number(brightness);
     });
-    this.answer('Camera.checkPermissions', () => ({ camera: 'granted', photos: 'prompt' }));
     this.answer('PrivacyScreen.enable', () => ({ success: true }));
     this.answer('PrivacyScreen.disable', () => ({ success: true }));
     this.answer('CapacitorHttp.request', (options) => this.http(options));

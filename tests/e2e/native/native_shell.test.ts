@@ -319,7 +319,8 @@ test.describe('inside the native shell', () => {
     await android.pressBack();
     await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
     expect(android.callsOf('App', 'minimizeApp')).toEqual([]);
-    expect(android.callsOf('Camera', 'checkPermissions')).toHaveLength(1);
+    // The camera was asked for by the web view itself, with no plugin of its own.
+    expect(android.calls.filter((call) => call.plugin === 'Camera')).toEqual([]);
   });
 
   test('protects and brightens the card screen while it is shown, and gives both back on leaving', async ({

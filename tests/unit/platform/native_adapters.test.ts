@@ -2,7 +2,6 @@ import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-stor
 import type { BiometricOptions } from '@capgo/capacitor-native-biometric';
 import { describe, expect, it } from 'vitest';
 import { NativeBackNavigation } from '@/platform/back_navigation/native';
-import { askCameraPermission } from '@/platform/barcode_scanner/native';
 import { deferredSubscription } from '@/platform/deferred';
 import { NativeDeviceAuth, verifyOutcome } from '@/platform/device_auth/native';
 import { DeviceAuthException } from '@/platform/device_auth/port';
@@ -13,7 +12,13 @@ import { NativePrivacyScreen, protection } from '@/platform/privacy_screen/nativ
 import { NativeScreenBrightness } from '@/platform/screen_brightness/native';
 import { NativeSecureStorage } from '@/platform/secure_storage/native';
 import { SecureStorageException } from '@/platform/secure_storage/port';
-import { NativeSharedFiles, pendingShareKey } from '@/platform/shared_file/native';
+import {
+  NativeSharedFiles,
+  openedDocument,
+  openedDocuments,
+  pendingShareKey,
+  shareSheet,
+} from '@/platform/shared_file/native';
 import { NativeWakeLock } from '@/platform/wake_lock/native';
 import {
   authenticationMessages,
@@ -363,25 +368,6 @@ describe('the native preference store', () => {
   });
 });
 
-describe('the native camera permission', () => {
-  it.each([
-    ['granted', undefined, 'granted', 0],
-    ['denied', undefined, 'denied', 0],
-    ['prompt', 'granted', 'granted', 1],
-    ['prompt-with-rationale', 'denied', 'denied', 1],
-    ['prompt', 'prompt', 'denied', 1],
-  ] as const)('with the permission %s (asked: %s) tells %s', async (checked, asked, told, requests) => {
-    const { plugin, calls } = recorder<Parameters<typeof askCameraPermission>[0] & object>({
-      checkPermissions: () => ({ camera: checked, photos: 'prompt' }),
-      requestPermissions: () => ({ camera: asked, photos: 'prompt' }),
-    });
-    expect(await askCameraPermission(plugin)).toBe(told);
-    expect(calls.filter(([method]) => method === 'requestPermissions')).toEqual(
-      requests ? [['requestPermissions', { permissions: ['camera'] }]] : [],
-    );
-  });
-});
-
 describe('the native screen holds', () => {
   it('keeps the screen awake from the first hold to the last release', async () => {
     const { plugin, calls } = recorder<ConstructorParameters<typeof NativeWakeLock>[0] & object>();
@@ -456,7 +442,7 @@ describe('the native share target', () => {
         return { remove: async () => {} };
       },
     };
-    const files = new NativeSharedFiles(plugin, {
+    const files = new NativeSharedFiles(shareSheet(plugin), {
       storage: {
         getItem: (key: string) => storage.get(key) ?? null,
         setItem: (key: string, value: string) => void storage.set(key, value),
@@ -503,5 +489,43 @@ describe('the native share target', () => {
     const target = sharedFiles();
     target.share({ ...share, files: [] });
     expect(await target.files.take()).toBeNull();
+  });
+});
+
+describe('"Open in Folva" on iOS', () => {
+  const inbox = 'file:///private/var/mobile/Containers/Data/Application/A1/Documents/Inbox';
+
+  it.each([
+    [`${inbox}/C%C3%A9dula%20RUT.pdf`, { name: 'Cédula RUT.pdf', mimeType: 'application/pdf' }],
+    [`${inbox}/IMG_0001.JPG`, { name: 'IMG_0001.JPG', mimeType: 'image/jpeg' }],
+    [`${inbox}/foto.heic`, { name: 'foto.heic', mimeType: 'image/heic' }],
+    [`${inbox}/notas.txt`, undefined],
+    [`${inbox}/`, undefined],
+    ['example.norvo.folva://open?file=x.pdf', undefined],
+    ['https://www.norvo.example/card.pdf', undefined],
+  ])('reads %s as %o', (address, document) => {
+    expect(openedDocument(address)).toEqual(document && { ...document, uri: address });
+  });
+
+  it('takes the document the app was opened with, through the App plugin', async () => {
+    let listener: ((event: { url: string }) => void) | undefined;
+    const app = {
+      addListener: async (_event: 'appUrlOpen', each: (event: { url: string }) => void) => {
+        listener = each;
+        return { remove: async () => {} };
+      },
+    };
+    const fetched: string[] = [];
+    const files = new NativeSharedFiles(openedDocuments(app), {
+      fileUrl: (path) => {
+        fetched.push(path);
+        return `data:application/pdf;base64,${Buffer.from('%PDF-1.7').toString('base64')}`;
+      },
+    });
+    defined(listener)({ url: 'example.norvo.folva://nothing' });
+    defined(listener)({ url: `${inbox}/card.pdf` });
+    const file = defined(await files.take());
+    expect([file.name, file.type, await file.text()]).toEqual(['card.pdf', 'application/pdf', '%PDF-1.7']);
+    expect(fetched).toEqual([`${inbox}/card.pdf`]);
   });
 });

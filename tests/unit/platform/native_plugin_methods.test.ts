@@ -16,7 +16,15 @@ const onePlatformEvents: Record<string, NativePlatform> = {
   'App.backButton': 'android',
 };
 
-const uses = adapterPluginUses();
+/** Plugins the app uses on one platform only (capacitor.config.ts leaves them out of the other). */
+const onePlatformPlugins: Record<string, NativePlatform> = {
+  // iOS opens files in the app by its document types instead (src/platform/shared_file/native.ts).
+  CapacitorShareTarget: 'android',
+};
+
+const allUses = adapterPluginUses();
+const usesOn = (platform: NativePlatform) =>
+  allUses.filter((use) => (onePlatformPlugins[use.plugin] ?? platform) === platform);
 const platforms = {
   android: nativePlugins(adapterPackages(), 'android'),
   ios: nativePlugins(adapterPackages(), 'ios'),
@@ -24,24 +32,24 @@ const platforms = {
 
 describe('the plugins the native adapters call', () => {
   it('are read from every adapter that uses one', () => {
-    expect(uses.map((use) => `${use.adapter}: ${use.plugin}`)).toEqual(
+    expect(allUses.map((use) => `${use.adapter}: ${use.plugin}`)).toEqual(
       expect.arrayContaining([
         'src/platform/http/native.ts: CapacitorHttp',
         'src/platform/secure_storage/native.ts: SecureStorage',
         'src/platform/device_auth/native.ts: NativeBiometric',
         'src/platform/lifecycle/native.ts: App',
         'src/platform/back_navigation/native.ts: App',
-        'src/platform/barcode_scanner/native.ts: Camera',
+        'src/platform/shared_file/native.ts: App',
         'src/platform/shared_file/native.ts: CapacitorShareTarget',
         'src/platform/screen_brightness/native.ts: ScreenBrightness',
         'src/platform/privacy_screen/native.ts: PrivacyScreen',
       ]),
     );
-    expect(uses.find((use) => use.plugin === 'NativeBiometric')?.methods).toEqual([
+    expect(allUses.find((use) => use.plugin === 'NativeBiometric')?.methods).toEqual([
       'isAvailable',
       'verifyIdentity',
     ]);
-    expect(uses.find((use) => use.adapter.includes('lifecycle'))?.events).toEqual([
+    expect(allUses.find((use) => use.adapter.includes('lifecycle'))?.events).toEqual([
       'appStateChange',
       'pause',
       'resume',
@@ -49,26 +57,25 @@ describe('the plugins the native adapters call', () => {
   });
 
   it("are found in the plugins' sources of both platforms", () => {
-    for (const [platform, plugins] of Object.entries(platforms)) {
-      expect([...plugins.keys()], platform).toEqual(
-        expect.arrayContaining([...new Set(uses.map((use) => use.plugin))]),
+    for (const platform of ['android', 'ios'] as const) {
+      expect([...platforms[platform].keys()], platform).toEqual(
+        expect.arrayContaining([...new Set(usesOn(platform).map((use) => use.plugin))]),
       );
     }
   });
 
   describe.each(['android', 'ios'] as const)('on %s', (platform) => {
-    it.each(uses.flatMap((use) => use.methods.map((method) => [use.plugin, method, use.pkg] as const)))(
-      'has %s.%s',
-      (plugin, method, pkg) => {
-        const surface = platforms[platform].get(plugin);
-        expect(surface, `${plugin} on ${platform}`).toBeDefined();
-        expect(
-          nativeMethodsReached(pkg, method, surface ?? { methods: new Set(), events: new Set() }),
-        ).not.toEqual([]);
-      },
-    );
+    it.each(
+      usesOn(platform).flatMap((use) => use.methods.map((method) => [use.plugin, method, use.pkg] as const)),
+    )('has %s.%s', (plugin, method, pkg) => {
+      const surface = platforms[platform].get(plugin);
+      expect(surface, `${plugin} on ${platform}`).toBeDefined();
+      expect(
+        nativeMethodsReached(pkg, method, surface ?? { methods: new Set(), events: new Set() }),
+      ).not.toEqual([]);
+    });
 
-    it.each(uses.flatMap((use) => use.events.map((event) => [use.plugin, event] as const)))(
+    it.each(usesOn(platform).flatMap((use) => use.events.map((event) => [use.plugin, event] as const)))(
       'emits %s %s where the device has it',
       (plugin, event) => {
         const only = onePlatformEvents[`${plugin}.${event}`];
