@@ -26,6 +26,7 @@ import { childNamed, elementsNamed, elementText, parseXml, type XmlElement } fro
 import { documentTypes } from '../../src/platform/shared_file/native.ts';
 import { brandColors } from '../../src/theme/brand.ts';
 import { manifest as webManifest } from '../../vite/manifest.ts';
+import { type Plist, readPlist } from '../native/plist.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const standInPage = '<!doctype html><title>stand-in build</title>';
@@ -261,38 +262,8 @@ describe('the Android manifest', () => {
 
 const webShareTypes = webManifest.share_target.params.files[0]?.accept ?? [];
 
-type Plist = string | number | boolean | Plist[] | { [key: string]: Plist };
-
-function plistValue(element: XmlElement): Plist {
-  const children = element.children.filter((child): child is XmlElement => typeof child !== 'string');
-  switch (element.name) {
-    case 'string':
-      return elementText(element);
-    case 'integer':
-      return Number(elementText(element));
-    case 'true':
-      return true;
-    case 'false':
-      return false;
-    case 'array':
-      return children.map(plistValue);
-    case 'dict': {
-      const entries: Record<string, Plist> = {};
-      for (let i = 0; i < children.length; i += 2) {
-        const key = children[i] as XmlElement;
-        entries[elementText(key)] = plistValue(children[i + 1] as XmlElement);
-      }
-      return entries;
-    }
-    default:
-      throw new Error(`No reading for a plist <${element.name}>`);
-  }
-}
-
-// The parser refuses any document type declaration, and a plist's says nothing the test needs.
 function infoPlist(): Record<string, Plist> {
-  const text = read('ios/App/App/Info.plist').replace(/<!DOCTYPE[^>]*>/, '');
-  return plistValue(childNamed(parseXml(text).root, 'dict')) as Record<string, Plist>;
+  return readPlist(read('ios/App/App/Info.plist'));
 }
 
 describe('the iOS Info.plist', () => {
