@@ -179,7 +179,7 @@ describe('the web manifest', () => {
   });
 
   it('links the apple-touch-icon, opaque at 180 px, from the page', async () => {
-    const plugin = webManifest(root) as {
+    const plugin = webManifest(root) as unknown as {
       transformIndexHtml: () => { tag: string; attrs: Record<string, string> }[];
     };
     expect(plugin.transformIndexHtml()).toContainEqual({
