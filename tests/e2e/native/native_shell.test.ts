@@ -1,6 +1,7 @@
 // The built app inside the native shell (Capacitor's Android bridge, a fake Android side): the exact
 // plugin calls it makes for a sign-in, the stored session, the device lock and its errors, the back
 // button, the app going to the background, and the card screen.
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { Page } from '@playwright/test';
 import { demoPassword, seedUsers } from '../../../devservices/seed.ts';
 import { settings } from '../../../src/settings.ts';
@@ -38,12 +39,13 @@ async function signIn(page: Page): Promise<void> {
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
 }
 
-/** A signed-in session stored on the phone, with the device lock on. */
-function storeSession(android: FakeAndroid): void {
+/** A signed-in session stored on the phone, in an install that has started before. */
+function storeSession(android: FakeAndroid, { lock = true } = {}): void {
   android.keystore.set(`${prefix}rut`, String(seedUser.rut));
   android.keystore.set(`${prefix}verificator`, seedUser.dv);
   android.keystore.set(`${prefix}password`, demoPassword);
-  android.preferences.set('hasLocalAuthentication', 'true');
+  android.preferences.set('folvaInstalled', 'true');
+  if (lock) android.preferences.set('hasLocalAuthentication', 'true');
 }
 
 test.describe('inside the native shell', () => {
@@ -105,6 +107,10 @@ test.describe('inside the native shell', () => {
         `${prefix}identities`,
       ]),
     );
+    // Written for this device only, so that no backup takes it to another phone.
+    expect(
+      new Set(android.callsOf('SecureStorage', 'internalSetItem').map((call) => call.options.access)),
+    ).toEqual(new Set([KeychainAccess.whenUnlockedThisDeviceOnly]));
     expect(android.keystore.get(`${prefix}rut`)).toBe(String(seedUser.rut));
     expect(JSON.parse(defined(android.keystore.get(`${prefix}identities`)))).toHaveLength(
       seedUser.cards.length,
@@ -126,6 +132,29 @@ test.describe('inside the native shell', () => {
         `${prefix}identities`,
       ]),
     );
+  });
+
+  test("wipes the session an earlier install left in the keystore, on the install's first start only", async ({
+    page,
+    android,
+  }) => {
+    // What iOS keeps of a deleted app: its Keychain items, and none of its preferences.
+    storeSession(android, { lock: false });
+    android.preferences.clear();
+    await page.goto('/');
+    await enter(page);
+    await expect(loginHeading(page)).toBeVisible();
+    expect(android.keystore.get(`${prefix}password`) ?? null).toBeNull();
+    expect(android.callsOf('SecureStorage', 'internalClearItemsWithPrefix')).toHaveLength(1);
+    await expect.poll(() => android.preferences.get('folvaInstalled')).toBe('true');
+
+    // From then on a stored session is this install's own, and stays.
+    await submitLogin(page, '111111111', demoPassword);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await page.reload();
+    await enter(page);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    expect(android.callsOf('SecureStorage', 'internalClearItemsWithPrefix')).toHaveLength(1);
   });
 
   test('ends a failed sign-in over native HTTP as the web transport does', async ({

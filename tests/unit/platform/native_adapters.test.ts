@@ -1,4 +1,4 @@
-import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import type { BiometricOptions } from '@capgo/capacitor-native-biometric';
 import { describe, expect, it } from 'vitest';
 import { NativeBackNavigation } from '@/platform/back_navigation/native';
@@ -10,7 +10,7 @@ import type { AppLifecycleState } from '@/platform/lifecycle/port';
 import { NativePreferenceStore } from '@/platform/preference_store/native';
 import { NativePrivacyScreen, protection } from '@/platform/privacy_screen/native';
 import { NativeScreenBrightness } from '@/platform/screen_brightness/native';
-import { NativeSecureStorage } from '@/platform/secure_storage/native';
+import { installedKey, NativeSecureStorage } from '@/platform/secure_storage/native';
 import { SecureStorageException } from '@/platform/secure_storage/port';
 import {
   NativeSharedFiles,
@@ -50,6 +50,15 @@ function recorder<T extends object>(answers: Partial<Record<string, (...args: ne
   return { plugin, calls };
 }
 
+/** A preference store in memory; "installed" unless told otherwise. */
+function preferences(values = new Map<string, boolean>([[installedKey, true]])) {
+  return {
+    values,
+    readBool: async (key: string) => values.get(key) ?? null,
+    writeBool: async (key: string, value: boolean) => void values.set(key, value),
+  };
+}
+
 describe('the native encrypted storage', () => {
   it('reads, writes and clears through the keystore plugin, and is never bound to the lock', async () => {
     const values = new Map<string, string>();
@@ -58,7 +67,7 @@ describe('the native encrypted storage', () => {
       setItem: (key: string, value: string) => void values.set(key, value),
       clear: () => values.clear(),
     });
-    const storage = new NativeSecureStorage(plugin, () => 'android');
+    const storage = new NativeSecureStorage(plugin, () => 'android', preferences());
     expect(await storage.read('rut')).toBeNull();
     await storage.write('rut', '11111111');
     expect(await storage.read('rut')).toBe('11111111');
@@ -68,6 +77,7 @@ describe('the native encrypted storage', () => {
     await storage.clear();
     expect(await storage.read('rut')).toBeNull();
     expect(calls).toEqual([
+      ['setDefaultKeychainAccess', KeychainAccess.whenUnlockedThisDeviceOnly],
       ['getItem', 'rut'],
       ['setItem', 'rut', '11111111'],
       ['getItem', 'rut'],
@@ -86,8 +96,10 @@ describe('the native encrypted storage', () => {
             setTimeout(() => resolve(void landed.push(`${key}=${value}`)), value === 'slow' ? 20 : 0),
           ),
         clear: async () => {},
+        setDefaultKeychainAccess: async () => {},
       },
       () => 'ios',
+      preferences(),
     );
     await Promise.all([storage.write('a', 'slow'), storage.write('b', 'fast'), storage.write('a', 'last')]);
     expect(landed).toEqual(['a=slow', 'b=fast', 'a=last']);
@@ -104,8 +116,10 @@ describe('the native encrypted storage', () => {
         getItem: () => Promise.reject(error),
         setItem: () => Promise.reject(error),
         clear: () => Promise.reject(error),
+        setDefaultKeychainAccess: async () => {},
       },
       () => 'android',
+      preferences(),
     );
     for (const operation of [() => storage.read('k'), () => storage.write('k', 'v'), () => storage.clear()]) {
       const thrown = await operation().catch((caught: unknown) => caught);
@@ -116,11 +130,47 @@ describe('the native encrypted storage', () => {
 
   it('stores nothing where no native platform answers, so the plugin never falls back to localStorage', async () => {
     const { plugin, calls } = recorder<ConstructorParameters<typeof NativeSecureStorage>[0] & object>();
-    const storage = new NativeSecureStorage(plugin, () => 'web');
+    const storage = new NativeSecureStorage(plugin, () => 'web', preferences(new Map()));
     for (const operation of [() => storage.read('k'), () => storage.write('k', 'v'), () => storage.clear()]) {
       await expect(operation()).rejects.toMatchObject({ failure: 'unavailable' });
     }
-    expect(calls).toEqual([]);
+    expect(calls).toEqual([['setDefaultKeychainAccess', KeychainAccess.whenUnlockedThisDeviceOnly]]);
+  });
+
+  it("wipes what an earlier install left in the keystore on the install's first start, then never again", async () => {
+    const values = new Map([['rut', '11111111']]);
+    const { plugin, calls } = recorder<ConstructorParameters<typeof NativeSecureStorage>[0] & object>({
+      getItem: (key: string) => values.get(key) ?? null,
+      clear: () => values.clear(),
+    });
+    const store = preferences(new Map());
+    const first = new NativeSecureStorage(plugin, () => 'ios', store);
+    expect(await first.read('rut')).toBeNull();
+    expect(store.values.get(installedKey)).toBe(true);
+    values.set('rut', '22222222');
+    const next = new NativeSecureStorage(plugin, () => 'ios', store);
+    expect(await next.read('rut')).toBe('22222222');
+    expect(calls.map(([method]) => method)).toEqual([
+      'setDefaultKeychainAccess',
+      'clear',
+      'getItem',
+      'setDefaultKeychainAccess',
+      'getItem',
+    ]);
+  });
+
+  it('reads and writes nothing when the wipe fails, and marks nothing, so the next start wipes again', async () => {
+    const error = new StorageError('failed', StorageErrorType.osError);
+    const { plugin, calls } = recorder<ConstructorParameters<typeof NativeSecureStorage>[0] & object>({
+      clear: () => Promise.reject(error),
+    });
+    const store = preferences(new Map());
+    const storage = new NativeSecureStorage(plugin, () => 'android', store);
+    for (const operation of [() => storage.read('k'), () => storage.write('k', 'v')]) {
+      await expect(operation()).rejects.toMatchObject({ failure: 'unavailable' });
+    }
+    expect(calls.map(([method]) => method)).toEqual(['setDefaultKeychainAccess', 'clear']);
+    expect(store.values.has(installedKey)).toBe(false);
   });
 });
 

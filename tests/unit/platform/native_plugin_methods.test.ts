@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
 import {
   adapterPackages,
@@ -22,6 +25,12 @@ const onePlatformPlugins: Record<string, NativePlatform> = {
   CapacitorShareTarget: 'android',
 };
 
+/** Methods of a plugin's JavaScript layer that reach nothing native, and why the adapter calls them. */
+const javascriptOnly: Record<string, string> = {
+  // Sets the access every later write sends to the Keychain (the plugin's iOS side reads it).
+  'SecureStorage.setDefaultKeychainAccess': 'access',
+};
+
 const allUses = adapterPluginUses();
 const usesOn = (platform: NativePlatform) =>
   allUses.filter((use) => (onePlatformPlugins[use.plugin] ?? platform) === platform);
@@ -44,6 +53,9 @@ describe('the plugins the native adapters call', () => {
         'src/platform/screen_brightness/native.ts: ScreenBrightness',
         'src/platform/privacy_screen/native.ts: PrivacyScreen',
       ]),
+    );
+    expect(allUses.find((use) => use.plugin === 'SecureStorage')?.methods).toContain(
+      'setDefaultKeychainAccess',
     );
     expect(allUses.find((use) => use.plugin === 'NativeBiometric')?.methods).toEqual([
       'isAvailable',
@@ -70,9 +82,9 @@ describe('the plugins the native adapters call', () => {
     )('has %s.%s', (plugin, method, pkg) => {
       const surface = platforms[platform].get(plugin);
       expect(surface, `${plugin} on ${platform}`).toBeDefined();
-      expect(
-        nativeMethodsReached(pkg, method, surface ?? { methods: new Set(), events: new Set() }),
-      ).not.toEqual([]);
+      const reached = nativeMethodsReached(pkg, method, surface ?? { methods: new Set(), events: new Set() });
+      if (javascriptOnly[`${plugin}.${method}`] !== undefined) expect(reached).toEqual([]);
+      else expect(reached).not.toEqual([]);
     });
 
     it.each(usesOn(platform).flatMap((use) => use.events.map((event) => [use.plugin, event] as const)))(
@@ -83,6 +95,20 @@ describe('the plugins the native adapters call', () => {
           only === undefined || only === platform,
         );
       },
+    );
+  });
+
+  it('sends the Keychain access it sets with every write, which the iOS side turns into this device only', () => {
+    const modules = join(import.meta.dirname, '../../../node_modules/@aparajita/capacitor-secure-storage');
+    const base = readFileSync(join(modules, 'dist/esm/base.js'), 'utf8');
+    const setItem = /async setItem\(key, value\) \{[\s\S]*?\n {4}\}/.exec(base)?.[0] ?? '';
+    expect(setItem).toMatch(/internalSetItem\(\{[^}]*access: this\.access/);
+    const swift = readFileSync(join(modules, 'ios/Sources/SecureStoragePlugin/Plugin.swift'), 'utf8');
+    expect(swift).toContain('let kAccessOption = "access"');
+    expect(swift).toMatch(
+      new RegExp(
+        `case ${KeychainAccess.whenUnlockedThisDeviceOnly}:\\s*return KeychainSwiftAccessOptions\\.accessibleWhenUnlockedThisDeviceOnly`,
+      ),
     );
   });
 
