@@ -10,6 +10,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -61,8 +62,16 @@ beforeAll(() => {
   // packages at the copy's node_modules, not where the link leads (NODE_PRESERVE_SYMLINKS below).
   symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
   symlinkSync(join(projectRoot, 'src'), join(copy, 'src'), 'dir');
-  mkdirSync(join(copy, 'dist'));
+  // Capacitor's copy hook (package.json) runs from scripts/.
+  symlinkSync(join(projectRoot, 'scripts'), join(copy, 'scripts'), 'dir');
+  mkdirSync(join(copy, 'dist', 'assets'), { recursive: true });
   writeFileSync(join(copy, 'dist', 'index.html'), standInPage);
+  // The web server's compressed copies, which the apps have no use for.
+  for (const file of ['index.html', 'assets/app.js']) {
+    if (file !== 'index.html') writeFileSync(join(copy, 'dist', file), 'console.log(1);');
+    writeFileSync(join(copy, 'dist', `${file}.br`), 'br');
+    writeFileSync(join(copy, 'dist', `${file}.gz`), 'gz');
+  }
 
   git(copy, '-c', 'init.defaultBranch=main', 'init', '--quiet');
   git(copy, 'add', '--all');
@@ -99,9 +108,12 @@ describe('cap sync on the committed native projects', () => {
     expect(syncOutput.split('\n').filter((line) => /\[(warn|error)\]/.test(line))).toEqual([]);
   });
 
-  it('copies the web build into both apps', () => {
-    expect(read('android/app/src/main/assets/public/index.html')).toBe(standInPage);
-    expect(read('ios/App/App/public/index.html')).toBe(standInPage);
+  it("copies the web build into both apps, without the web server's compressed copies", () => {
+    for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      expect(read(`${dir}/index.html`)).toBe(standInPage);
+      const files = readdirSync(join(copy, dir), { recursive: true }).map(String).sort();
+      expect(files).toEqual(['assets', 'assets/app.js', 'index.html']);
+    }
   });
 });
 
@@ -244,6 +256,30 @@ describe('the Android manifest', () => {
       );
     });
     expect(filters).toHaveLength(1);
+  });
+
+  it('lets only a debug build reach the simulator over plain HTTP, on the development machine', () => {
+    expect(attribute(childNamed(manifest().root, 'application'), 'networkSecurityConfig')).toBeUndefined();
+    expect(attribute(childNamed(manifest().root, 'application'), 'usesCleartextTraffic')).toBeUndefined();
+    const debug = parseXml(read('android/app/src/debug/AndroidManifest.xml'));
+    expect(attribute(childNamed(debug.root, 'application'), 'networkSecurityConfig')).toBe(
+      '@xml/network_security_config',
+    );
+    const config = parseXml(read('android/app/src/debug/res/xml/network_security_config.xml'));
+    expect(elementsNamed(config, 'base-config')).toEqual([]);
+    const domains = elementsNamed(config, 'domain-config');
+    expect(domains.map((domain) => domain.attributes.cleartextTrafficPermitted)).toEqual(['true']);
+    expect(
+      elementsNamed(config, 'domain').map((domain) => [
+        elementText(domain),
+        domain.attributes.includeSubdomains,
+      ]),
+    ).toEqual([
+      ['localhost', 'false'],
+      ['127.0.0.1', 'false'],
+      ['10.0.2.2', 'false'],
+    ]);
+    expect(existsSync(join(copy, 'android/app/src/main/res/xml/network_security_config.xml'))).toBe(false);
   });
 
   it('sends nothing to a backup or a new phone', () => {

@@ -454,7 +454,7 @@ describe('the native screen holds', () => {
         level = brightness;
       },
     });
-    const brightness = new NativeScreenBrightness(plugin);
+    const brightness = new NativeScreenBrightness(plugin, { addListener: () => () => {} });
     brightness.raise().release();
     await settle();
     expect(level).toBe(-1);
@@ -472,6 +472,63 @@ describe('the native screen holds', () => {
       ['setBrightness', { brightness: 1 }],
       ['setBrightness', { brightness: -1 }],
     ]);
+  });
+});
+
+describe("the native brightness, the whole screen's on iOS", () => {
+  it('is given back while the app is away, and taken again from what was set meanwhile on its return', async () => {
+    let level = 0.4;
+    const { plugin, calls } = recorder<ConstructorParameters<typeof NativeScreenBrightness>[0] & object>({
+      getBrightness: () => ({ brightness: level }),
+      setBrightness: ({ brightness }: { brightness: number }) => {
+        level = brightness;
+      },
+    });
+    let tell: (state: AppLifecycleState) => void = () => {};
+    const brightness = new NativeScreenBrightness(plugin, {
+      addListener: (listener) => {
+        tell = listener;
+        return () => {};
+      },
+    });
+    // Away and back with no hold: nothing changes.
+    tell('hidden');
+    tell('resumed');
+    await settle();
+    expect(calls).toEqual([]);
+
+    const hold = brightness.raise();
+    await hold.applied;
+    expect(level).toBe(1);
+    tell('inactive');
+    tell('hidden');
+    tell('paused');
+    await settle();
+    expect(level).toBe(0.4);
+    level = 0.7; // the user's own, set in another app
+    tell('resumed');
+    await settle();
+    expect(level).toBe(1);
+    hold.release();
+    await settle();
+    expect(level).toBe(0.7);
+    expect(calls).toEqual([
+      ['getBrightness'],
+      ['setBrightness', { brightness: 1 }],
+      ['setBrightness', { brightness: 0.4 }],
+      ['getBrightness'],
+      ['setBrightness', { brightness: 1 }],
+      ['setBrightness', { brightness: 0.7 }],
+    ]);
+    // Left while away: nothing more to give back on the return.
+    const again = brightness.raise();
+    await again.applied;
+    tell('hidden');
+    await settle();
+    again.release();
+    tell('resumed');
+    await settle();
+    expect(level).toBe(0.7);
   });
 });
 
