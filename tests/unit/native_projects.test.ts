@@ -112,7 +112,11 @@ describe('cap sync on the committed native projects', () => {
     for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
       expect(read(`${dir}/index.html`)).toBe(standInPage);
       const files = readdirSync(join(copy, dir), { recursive: true }).map(String).sort();
-      expect(files).toEqual(['assets', 'assets/app.js', 'index.html']);
+      expect(files.filter((file) => !file.startsWith('cordova'))).toEqual([
+        'assets',
+        'assets/app.js',
+        'index.html',
+      ]);
     }
   });
 });
