@@ -16,47 +16,23 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DebianTool, ensureTool } from '../../scripts/debian_tools.ts';
 import { maxFileBytes } from '../../src/platform/file_decoder/port.ts';
 import { manifest } from '../../vite/manifest.ts';
+import { compileWithStubs, javaCommand } from '../native/java.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const pluginSource = join(
   root,
   'node_modules/@capgo/capacitor-share-target/android/src/main/java/app/capgo/sharetarget/CapacitorShareTargetPlugin.java',
 );
-const javac: DebianTool = {
-  title: 'A Java compiler (javac)',
-  variable: 'JAVAC_PATH',
-  names: ['javac'],
-  dirs: ['/usr/lib/jvm/default-java/bin'],
-  debianPackage: 'default-jdk-headless',
-};
 
 let work = '';
 let classes = '';
 
-function javaFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
-    .map((entry) => join(entry.parentPath, entry.name));
-}
-
 beforeAll(() => {
-  const compiler = ensureTool(javac);
   work = mkdtempSync(join(tmpdir(), 'folva-share-'));
   classes = join(work, 'classes');
-  execFileSync(
-    compiler,
-    [
-      '-d',
-      classes,
-      ...javaFiles(join(root, 'tests/native/android_stubs')),
-      pluginSource,
-      join(root, 'tests/native/ShareHarness.java'),
-    ],
-    { stdio: 'pipe' },
-  );
+  compileWithStubs(classes, [pluginSource, join(root, 'tests/native/ShareHarness.java')]);
 }, 60_000);
 
 afterAll(() => {
@@ -86,9 +62,8 @@ function share(app: string, { address = 'content://sender/1', name, type, bytes 
     source = join(work, `stream-${appCount++}`);
     writeFileSync(source, bytes);
   }
-  const java = join(dirname(dirname(ensureTool(javac))), 'bin', 'java');
   const output = execFileSync(
-    existsSync(java) ? java : 'java',
+    javaCommand(),
     ['-cp', classes, 'ShareHarness', join(app, 'cache'), address, name ?? '-', type ?? '-', source],
     { encoding: 'utf8' },
   );

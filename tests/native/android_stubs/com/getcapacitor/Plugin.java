@@ -10,8 +10,19 @@ import java.util.List;
 public class Plugin {
     public static Activity activity;
     public final List<String> notified = new ArrayList<>();
+    protected Bridge bridge;
+
+    public void setBridge(Bridge bridge) {
+        this.bridge = bridge;
+    }
+
+    public Bridge getBridge() {
+        return bridge;
+    }
 
     public void load() {}
+
+    protected void handleOnDestroy() {}
 
     protected void handleOnNewIntent(Intent intent) {}
 
