@@ -7,11 +7,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Capacitor's native HTTP stores what Norvo sends as Set-Cookie in the shared cookie store
-        // (a cookie without a domain for the app's own origin too) and copies it into the web view's.
-        // The app sends its one cookie itself: the store takes none, and keeps none from before.
-        HTTPCookieStorage.shared.cookieAcceptPolicy = .never
-        HTTPCookieStorage.shared.removeCookies(since: .distantPast)
+        // Override point for customization after application launch.
         return true
     }
 
