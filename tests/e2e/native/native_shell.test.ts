@@ -134,6 +134,44 @@ test.describe('inside the native shell', () => {
     );
   });
 
+  test('sends Norvo only the session cookie it sets itself, whatever Norvo sets as cookies', async ({
+    page,
+    android,
+    simulator,
+  }) => {
+    const plain = { 'content-type': 'text/plain; charset=utf-8' };
+    const calls = 2 + seedUser.cards.length;
+    const requests = () => android.callsOf('CapacitorHttp', 'request').map((call) => call.options);
+    // A sign-in and its cards, then the next start's sign-in again with a new token and its cards.
+    await signIn(page);
+    await expect.poll(() => requests().length).toBe(calls);
+    const first = requests();
+    android.calls.length = 0;
+    await page.reload();
+    await enter(page);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await expect.poll(() => requests().length).toBe(calls);
+    const second = requests();
+
+    const tokens = (await simulator.tokens()).slice(-2);
+    expect(tokens).toHaveLength(2);
+    for (const [sent, token] of [
+      [first, tokens[0]],
+      [second, tokens[1]],
+    ] as const) {
+      expect(sent.map((call) => call.headers)).toEqual([
+        plain,
+        ...Array.from({ length: calls - 1 }, () => ({ ...plain, cookie: `TOKEN=${token}` })),
+      ]);
+    }
+    // Every answer set a server session, and each sign-in's its token too, none of which came back.
+    expect(android.httpAnswers).toHaveLength(2 * calls);
+    for (const headers of android.httpAnswers) expect(headers['set-cookie']).toMatch(/^JSESSIONID=/);
+    expect(android.httpAnswers.filter((headers) => /TOKEN=/.test(headers['set-cookie'] ?? ''))).toHaveLength(
+      2,
+    );
+  });
+
   test("wipes the session an earlier install left in the keystore, on the install's first start only", async ({
     page,
     android,
