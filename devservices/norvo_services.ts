@@ -146,7 +146,13 @@ function signIn(accounts: Accounts, ns: string, rut: string, dv: string, passwor
     return okAnswer(operation, ns, '<estado>1</estado><glosa>Rut o clave incorrecta</glosa>');
   }
   const token = accounts.openSession(user.rut);
-  return okAnswer(operation, ns, `<estado>0</estado><glosa>OK</glosa><token>${token}</token>`);
+  return {
+    ...okAnswer(operation, ns, `<estado>0</estado><glosa>OK</glosa><token>${token}</token>`),
+    // The token also comes as the cookie the card service reads, as from a service that a web front
+    // signs in through: a client that keeps cookies would send it on, beside the one the app sets.
+    // No Secure: the simulator speaks plain HTTP, over which a client drops such a cookie.
+    cookies: [`TOKEN=${token}; Path=/`],
+  };
 }
 
 function listing(

@@ -90,8 +90,8 @@ const mayImport: Record<Part, readonly Part[]> = {
   // The build's plugins: the contracts, and the brand's colours for the manifest and the scheme.
   vite: ['contracts', 'theme'],
   // The runners start the server, the dev services and the build; start.ts writes the demo
-  // logins' RUTs as the app does.
-  scripts: ['server', 'devservices', 'vite', 'contracts', 'models'],
+  // logins' RUTs as the app does, and the artwork takes the brand's colours.
+  scripts: ['server', 'devservices', 'vite', 'contracts', 'models', 'theme'],
   bench: ['server', 'devservices', 'scripts', 'vite', 'tests', 'contracts', ...labParts],
   tests: [
     'server',
