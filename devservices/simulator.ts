@@ -7,15 +7,16 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { readCapped } from '../src/lib/capped_body.ts';
+import { buildSettingDefaults } from '../src/contracts/build_settings.ts';
+import { readCapped } from '../src/contracts/capped_body.ts';
 import { adminPrefix, adminRefusal, answerAdmin } from './admin.ts';
 import { shapeAnswer } from './injections.ts';
-import { answerCall, serviceAt } from './norvo_services.ts';
+import { answerCall, type ServiceNamespaces, serviceAt } from './norvo_services.ts';
 import { SimulatorState } from './simulator_state.ts';
 import { parseSoapRequest } from './soap.ts';
 
 export type { Injection } from './injections.ts';
-export type { SimulatedService } from './norvo_services.ts';
+export type { ServiceNamespaces, SimulatedService } from './norvo_services.ts';
 export type { LoggedRequest } from './simulator_state.ts';
 
 const maxRequestBytes = 8 * 1024 * 1024;
@@ -25,6 +26,8 @@ export interface SimulatorOptions {
   host?: string;
   /** Lifetime of a session token; 30 minutes unless told. */
   tokenTtlMs?: number;
+  /** The services' namespaces, as the app's build has them; the build's defaults unless told. */
+  namespaces?: ServiceNamespaces;
 }
 
 export interface Simulator {
@@ -37,10 +40,11 @@ export interface Simulator {
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const host = options.host ?? '127.0.0.1';
   const state = new SimulatorState(options.tokenTtlMs ?? 30 * 60 * 1000);
+  const namespaces = options.namespaces ?? buildSettingDefaults;
   const sockets = new Set<Socket>();
 
   const server = createServer((request, response) => {
-    handle(state, request, response).catch((error: unknown) => {
+    handle(state, namespaces, request, response).catch((error: unknown) => {
       // The request may be unread: close the connection rather than reuse it.
       if (!response.headersSent) {
         response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
@@ -71,6 +75,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
 async function handle(
   state: SimulatorState,
+  namespaces: ServiceNamespaces,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -120,7 +125,7 @@ async function handle(
   if (injection?.hold) await state.held.hold(text);
 
   const { status, headers, payload } = shapeAnswer(injection, () =>
-    answerCall(state.accounts, target.service, parsed, request.headers.cookie),
+    answerCall(state.accounts, namespaces, target.service, parsed, request.headers.cookie),
   );
   response.writeHead(status, withServerSession(headers, path, request.headers.cookie));
   if (injection?.chunked) {

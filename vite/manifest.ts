@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { sharedFileField, shareTargetPath, shareTargetWorkerPath } from '../src/lib/share_target.ts';
+import { sharedFileField, shareTargetPath, shareTargetWorkerPath } from '../src/contracts/share_target.ts';
 import { brandColors } from '../src/theme/brand.ts';
 import { shareTargetWorker } from './share_target.ts';
 

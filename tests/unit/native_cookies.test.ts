@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { norvoPaths } from '@/helpers/norvo_endpoints';
+import { norvoPaths } from '@/contracts/norvo_endpoints';
 import { settings } from '@/settings';
 import config from '../../capacitor.config.ts';
 import { type SimulatorAdmin, simulatorAdmin } from '../../devservices/admin_client';

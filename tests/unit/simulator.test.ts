@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { norvoPaths } from '@/helpers/norvo_endpoints';
+import { norvoPaths } from '@/contracts/norvo_endpoints';
 import { simulatorAdmin } from '../../devservices/admin_client';
 import { rutCheckDigit, seedUsers } from '../../devservices/seed';
 import { type Simulator, startSimulator } from '../../devservices/simulator';

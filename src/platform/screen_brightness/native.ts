@@ -1,7 +1,7 @@
 import { ScreenBrightness as BrightnessPlugin } from '@capacitor-community/screen-brightness';
 import { type AppLifecycle, appLifecycle } from '@/platform/lifecycle';
-import { ScreenHolds } from '@/platform/screen_holds';
-import type { BrightnessHold, ScreenBrightness } from './port';
+import { type ScreenHold, ScreenHolds } from '@/platform/screen_holds';
+import type { ScreenBrightness } from './port';
 
 /** The part of the ScreenBrightness plugin this adapter uses. */
 export interface BrightnessControl {
@@ -43,9 +43,8 @@ export class NativeScreenBrightness implements ScreenBrightness {
     });
   }
 
-  raise(): BrightnessHold {
-    const { done, release } = this.holds.take();
-    return { applied: done, release };
+  raise(): ScreenHold {
+    return this.holds.take();
   }
 
   private step(next: () => Promise<void>): Promise<void> {

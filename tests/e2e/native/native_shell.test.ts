@@ -6,9 +6,10 @@ import type { Page } from '@playwright/test';
 import { demoPassword, seedUsers } from '../../../devservices/seed.ts';
 import { settings } from '../../../src/settings.ts';
 import { defined } from '../../defined.ts';
-import { test as base, expect, type InjectOptions, visiblePage } from '../support/fixtures.ts';
+import { biometricPromptOptions } from '../../native/biometric_prompt.ts';
+import { test as base, expect, type InjectOptions } from '../support/fixtures.ts';
+import { cardRows, messageBar, openSection, topPage } from '../support/screen.ts';
 import { enterLabel, mainTitle, submitLogin } from '../support/session.ts';
-import { openSection, topPage } from '../support/sign_in.ts';
 import { FakeAndroid, PluginRejection } from './fake_android.ts';
 
 const test = base.extend<{ android: FakeAndroid }>({
@@ -24,10 +25,10 @@ const test = base.extend<{ android: FakeAndroid }>({
 const seedUser = defined(seedUsers()[0]);
 const prefix = 'capacitor-storage_';
 const loginHeading = (page: Page) =>
-  visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' });
+  topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' });
 
 async function enter(page: Page): Promise<void> {
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
 }
 
 /** Opens the app on the fake phone and signs in as the first seed user. */
@@ -51,7 +52,7 @@ function storeSession(android: FakeAndroid, { lock = true } = {}): void {
 test.describe('inside the native shell', () => {
   test('starts upright under a dark status bar, with no offline worker', async ({ page, android }) => {
     await page.goto('/');
-    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
     await expect
       .poll(() => android.calls.filter((call) => ['ScreenOrientation', 'StatusBar'].includes(call.plugin)))
       .toEqual([
@@ -69,7 +70,7 @@ test.describe('inside the native shell', () => {
     android,
   }) => {
     await signIn(page);
-    await expect(page.locator('.identity-row')).toHaveCount(seedUser.cards.length);
+    await expect(cardRows(page)).toHaveCount(seedUser.cards.length);
     const requests = android.callsOf('CapacitorHttp', 'request').map((call) => call.options);
     const auth = defined(requests[0]);
     expect(auth).toMatchObject({
@@ -236,14 +237,14 @@ test.describe('inside the native shell', () => {
           throw rejection;
         });
       }
-      await visiblePage(page).getByLabel('RUT').fill('');
+      await topPage(page).getByLabel('RUT').fill('');
       await submitLogin(page, '111111111', demoPassword);
-      await expect(page.locator('ion-toast').last()).toHaveAttribute('message', shows);
+      await expect(messageBar(page).last()).toHaveAttribute('message', shows);
       await expect(loginHeading(page)).toBeVisible();
       android.answer('CapacitorHttp.request', (options) => android.http(options));
     }
     expect(android.keystore.get(`${prefix}password`) ?? '').toBe('');
-    await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+    await topPage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
   });
 
@@ -256,16 +257,7 @@ test.describe('inside the native shell', () => {
     await enter(page);
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     expect(android.callsOf('NativeBiometric', 'verifyIdentity').map((call) => call.options)).toEqual([
-      {
-        reason: 'Por favor autenticate para acceder a la aplicación.',
-        title: 'Authentication required',
-        subtitle: 'Verify identity',
-        description: 'Por favor autenticate para acceder a la aplicación.',
-        negativeButtonText: 'Cancel',
-        useFallback: true,
-        maxAttempts: 5,
-        allowedBiometryTypes: [3, 4, 5, 7],
-      },
+      biometricPromptOptions,
     ]);
   });
 
@@ -317,13 +309,14 @@ test.describe('inside the native shell', () => {
       await expect(dialog.getByRole('button')).toHaveText(actions);
       await dialog.getByRole('button', { name: 'OK' }).click();
       await expect(dialog).toHaveCount(0);
-      await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+      await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
     }
 
     android.answer('NativeBiometric.verifyIdentity', () => {
       throw new PluginRejection('Authentication cancelled.', '16');
     });
     await enter(page);
+    // The message bar, which Ionic moves out of the page.
     await expect(page.getByText('No se pudo verificar su identidad')).toBeVisible();
     await expect(dialog).toHaveCount(0);
     expect(android.callsOf('NativeBiometric', 'verifyIdentity')).toHaveLength(cases.length + 1);
@@ -371,7 +364,7 @@ test.describe('inside the native shell', () => {
     await enter(page);
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await android.emit('App', 'appStateChange', { isActive: false });
-    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
     await android.emit('App', 'appStateChange', { isActive: true });
     await enter(page);
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
@@ -400,7 +393,7 @@ test.describe('inside the native shell', () => {
       android.calls.filter((call) =>
         ['PrivacyScreen', 'ScreenBrightness', 'KeepAwake'].includes(call.plugin),
       );
-    await page.locator('.identity-row').first().click();
+    await cardRows(page).first().click();
     await expect(topPage(page).locator('ion-title')).toHaveText('Rol Único Tributario');
     await expect
       .poll(() =>
@@ -444,7 +437,7 @@ base(
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     await signIn(page);
-    await page.locator('.identity-row').first().click();
+    await cardRows(page).first().click();
     await expect(topPage(page).locator('ion-title')).toHaveText('Rol Único Tributario');
     expect(scripts.length).toBeGreaterThan(3);
     expect(scripts.filter((path) => /\/native-[\w-]+\.js$/.test(path))).toEqual([]);

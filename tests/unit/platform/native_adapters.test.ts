@@ -1,8 +1,7 @@
 import { KeychainAccess, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
-import type { BiometricOptions } from '@capgo/capacitor-native-biometric';
 import { describe, expect, it } from 'vitest';
 import { NativeBackNavigation } from '@/platform/back_navigation/native';
-import { deferredSubscription } from '@/platform/deferred';
+import { deferredHolds, deferredSubscriptions } from '@/platform/deferred';
 import { NativeDeviceAuth, verifyOutcome } from '@/platform/device_auth/native';
 import { DeviceAuthException } from '@/platform/device_auth/port';
 import { NativeAppLifecycle } from '@/platform/lifecycle/native';
@@ -26,9 +25,10 @@ import {
   authenticationReason,
 } from '@/providers/local_authentication_provider';
 import { defined } from '../../defined';
+import { biometricPromptOptions } from '../../native/biometric_prompt';
+import { settle } from '../support/settle';
 
 /** Lets every pending promise callback run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const pluginError = (message: string | undefined, code?: string) =>
   Object.assign(new Error(message ?? ''), { code, message });
@@ -187,17 +187,7 @@ describe('the native device lock', () => {
       passed: true,
       secret: null,
     });
-    const options: BiometricOptions = {
-      reason: 'Por favor autenticate para acceder a la aplicación.',
-      title: 'Authentication required',
-      subtitle: 'Verify identity',
-      description: 'Por favor autenticate para acceder a la aplicación.',
-      negativeButtonText: 'Cancel',
-      useFallback: true,
-      maxAttempts: 5,
-      allowedBiometryTypes: [3, 4, 5, 7],
-    };
-    expect(calls).toEqual([['verifyIdentity', options]]);
+    expect(calls).toEqual([['verifyIdentity', biometricPromptOptions]]);
   });
 
   it('asks for biometrics alone when the request says so', async () => {
@@ -390,13 +380,36 @@ describe('the native back button', () => {
 
   it('makes no subscription that was cancelled before its adapter loaded', async () => {
     let made = 0;
-    const cancel = deferredSubscription(Promise.resolve(), () => {
-      made++;
-      return () => {};
-    });
+    const port = deferredSubscriptions(async () => ({
+      addListener: () => {
+        made++;
+        return () => {};
+      },
+    }));
+    const cancel = port.addListener();
     cancel();
     await settle();
     expect(made).toBe(0);
+  });
+
+  it("takes a hold once its adapter has loaded, with the adapter's outcome, and gives it back once", async () => {
+    const steps: string[] = [];
+    const port = deferredHolds(async () => ({
+      raise: (level: number) => {
+        steps.push(`take ${level}`);
+        return {
+          applied: level > 0 ? Promise.resolve() : Promise.reject(new Error('refused')),
+          release: () => steps.push(`release ${level}`),
+        };
+      },
+    }));
+    const early = port.raise(1);
+    early.release();
+    early.release();
+    await early.applied;
+    await expect(port.raise(0).applied).rejects.toThrow('refused');
+    await settle();
+    expect(steps).toEqual(['take 1', 'release 1', 'take 0']);
   });
 });
 
@@ -424,7 +437,7 @@ describe('the native screen holds', () => {
     const lock = new NativeWakeLock(plugin);
     const first = lock.keepScreenOn();
     const second = lock.keepScreenOn();
-    await Promise.all([first.acquired, second.acquired]);
+    await Promise.all([first.applied, second.applied]);
     first.release();
     first.release();
     expect(calls).toEqual([['keepAwake']]);

@@ -12,17 +12,3 @@ export const relayFailureHeader = 'x-relay-failure';
  */
 export type RelayFailureKind =
   'unreachable' | 'timeout' | 'too-large' | 'redirect' | 'busy' | 'rate-limited' | 'refused';
-
-export const relayFailureKinds: readonly RelayFailureKind[] = [
-  'unreachable',
-  'timeout',
-  'too-large',
-  'redirect',
-  'busy',
-  'rate-limited',
-  'refused',
-];
-
-export function isRelayFailureKind(value: string): value is RelayFailureKind {
-  return (relayFailureKinds as readonly string[]).includes(value);
-}

@@ -27,10 +27,6 @@ export function isNorvoEnv(value: string): value is NorvoEnv {
   return (norvoEnvs as readonly string[]).includes(value);
 }
 
-export function isNorvoService(value: string): value is NorvoService {
-  return (norvoServices as readonly string[]).includes(value);
-}
-
 /**
  * The relay's path for one endpoint on the web app's own origin: the server routes exactly these
  * and the browser's endpoint resolver posts to them. `base` is the relay's path prefix.

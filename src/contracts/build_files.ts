@@ -1,6 +1,6 @@
 /**
  * Files of the build that the app, the build's plugins and the web server must name alike, as
- * paths relative to the page.
+ * paths relative to the page, and what the page tells the build's worker.
  */
 
 /**
@@ -11,3 +11,9 @@ export const packagedEnvPath = 'assets/app.env';
 
 /** The offline service worker's script, at the root of the build so that its scope is the whole app. */
 export const serviceWorkerPath = 'sw.js';
+
+/**
+ * What the page posts to the installing worker, with `held`, to hold its precaching back: the
+ * worker's gate (vite/precache_gate.ts) listens for it.
+ */
+export const precacheHoldMessage = 'folva-precache-hold';
