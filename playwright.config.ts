@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { integer } from './src/contracts/env_values.ts';
 import { chromiumLaunchOptions } from './tests/e2e/support/launch.ts';
 import type { EngineName } from './tests/engines/support/engines.ts';
 
@@ -11,7 +12,7 @@ export default defineConfig<object, { engine: EngineName }>({
   globalSetup: './tests/e2e/support/global_setup.ts',
   outputDir: 'test-results',
   fullyParallel: true,
-  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
+  workers: integer(process.env, 'E2E_WORKERS', { min: 1 }) ?? 4,
   retries: 0,
   // The JSON report feeds the suite's closing line (scripts/test.ts); its file comes from
   // PLAYWRIGHT_JSON_OUTPUT_FILE, without which it goes to standard output, so it is only on then.

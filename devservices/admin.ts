@@ -1,7 +1,7 @@
 // The simulator's admin API, under /__admin/: tests reset it, set its latency, expire its tokens,
 // inject answers, release held ones, change a user's cards and read what it received.
 import type { IncomingHttpHeaders } from 'node:http';
-import { fromAnotherOrigin } from '../server/same_origin.ts';
+import { fromAnotherOrigin } from '../src/contracts/same_origin.ts';
 import type { Injection } from './injections.ts';
 import type { SimulatorState } from './simulator_state.ts';
 

@@ -1,7 +1,23 @@
 // The dev services on their own: the Norvo simulator and the crash-report collector.
+// SIMULATOR_PORT and COLLECTOR_PORT, and the services' namespaces from the build settings.
 import { pathToFileURL } from 'node:url';
+import { readBuildSettings } from '../src/contracts/build_settings.ts';
+import { type Env, port } from '../src/contracts/env_values.ts';
 import { startCollector } from './collector.ts';
+import type { ServiceNamespaces } from './norvo_services.ts';
 import { startSimulator } from './simulator.ts';
+
+/** Where the dev services listen when nothing says otherwise (npm start and npm run dev too). */
+export const devServicePorts = { simulator: 8090, collector: 8091 } as const;
+
+export interface DevServicesOptions {
+  /** 0 picks a free one. */
+  simulatorPort: number;
+  /** 0 picks a free one. */
+  collectorPort: number;
+  /** The services' namespaces, as the app's build has them. */
+  namespaces: ServiceNamespaces;
+}
 
 export interface DevServices {
   simulatorURL: string;
@@ -9,12 +25,18 @@ export interface DevServices {
   close(): Promise<void>;
 }
 
-export async function startDevServices(
-  simulatorPort = Number(process.env.SIMULATOR_PORT ?? 8090),
-  collectorPort = Number(process.env.COLLECTOR_PORT ?? 8091),
-): Promise<DevServices> {
-  const simulator = await startSimulator({ port: simulatorPort });
-  const collector = await startCollector({ port: collectorPort }).catch(async (error: unknown) => {
+/** The dev services' settings that `env` names, each checked. */
+export function devServicesFromEnv(env: Env): DevServicesOptions {
+  return {
+    simulatorPort: port(env, 'SIMULATOR_PORT') ?? devServicePorts.simulator,
+    collectorPort: port(env, 'COLLECTOR_PORT') ?? devServicePorts.collector,
+    namespaces: readBuildSettings(env),
+  };
+}
+
+export async function startDevServices(options: DevServicesOptions): Promise<DevServices> {
+  const simulator = await startSimulator({ port: options.simulatorPort, namespaces: options.namespaces });
+  const collector = await startCollector({ port: options.collectorPort }).catch(async (error: unknown) => {
     await simulator.close();
     throw error;
   });
@@ -40,7 +62,7 @@ export function stopOnSignals(close: () => Promise<unknown>): void {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const services = await startDevServices();
+  const services = await startDevServices(devServicesFromEnv(process.env));
   console.log(`Norvo simulator: ${services.simulatorURL}`);
   console.log(`Crash collector: ${services.collectorURL} (reports at ${services.collectorURL}/reports)`);
   stopOnSignals(services.close);

@@ -1,18 +1,24 @@
 // Norvo's four SOAP services as the simulator answers them: sign-in, listing, retrieval and
 // verification. Each takes the parsed request and gives its answer; no HTTP here.
 import { randomBytes } from 'node:crypto';
+import type { BuildSettings } from '../src/contracts/build_settings.ts';
 import {
   type NorvoEnv,
   type NorvoService,
   norvoEnvs,
   norvoPaths,
   norvoServices,
-} from '../src/helpers/norvo_endpoints.ts';
-import { settings } from '../src/settings.ts';
+} from '../src/contracts/norvo_endpoints.ts';
 import { generatedCard, type SeedCard, type SeedUser, seedUsers } from './seed.ts';
 import { escapeXml, faultAnswer, okAnswer, type ParsedRequest, type SoapAnswer } from './soap.ts';
 
 export type SimulatedService = NorvoService;
+
+/** The XML namespace of each service, as the app's build settings name them. */
+export type ServiceNamespaces = Pick<
+  BuildSettings,
+  'authNamespace' | 'cardNamespace' | 'verificationNamespace'
+>;
 
 /**
  * The environment and service of each of Norvo's paths, from the client's own endpoint table: the
@@ -84,30 +90,34 @@ export class Accounts {
   }
 }
 
-/** The operations a service dispatches, in its namespace (read when called: tests may change the settings). */
-function dispatched(service: SimulatedService): { operations: string[]; ns: string } {
+/** The operations a service dispatches, and its namespace. */
+function dispatched(
+  service: SimulatedService,
+  namespaces: ServiceNamespaces,
+): { operations: string[]; ns: string } {
   switch (service) {
     case 'auth':
-      return { operations: ['createOrUpdate'], ns: settings.authNamespace };
+      return { operations: ['createOrUpdate'], ns: namespaces.authNamespace };
     case 'fetch':
       return {
         operations: ['visualizacionContriAllSmp', 'visualizacionCedulaSmp'],
-        ns: settings.cardNamespace,
+        ns: namespaces.cardNamespace,
       };
     case 'validate':
-      return { operations: ['verificacionCedulaSmp'], ns: settings.verificationNamespace };
+      return { operations: ['verificacionCedulaSmp'], ns: namespaces.verificationNamespace };
   }
 }
 
 /** The service's answer to one call; `request` is undefined when its body was not XML. */
 export function answerCall(
   accounts: Accounts,
+  namespaces: ServiceNamespaces,
   service: SimulatedService,
   request: ParsedRequest | undefined,
   cookie: string | undefined,
 ): SoapAnswer {
   if (!request) return faultAnswer('S:Client', 'Mensaje SOAP mal formado');
-  const { operations, ns } = dispatched(service);
+  const { operations, ns } = dispatched(service, namespaces);
   if (!request.operation || !operations.includes(request.operation) || request.operationNs !== ns) {
     return faultAnswer(
       'S:Server',
@@ -117,37 +127,41 @@ export function answerCall(
   const value = (name: string) => request.values.get(name) ?? '';
   switch (request.operation) {
     case 'createOrUpdate':
-      return signIn(accounts, value('rut'), value('dv'), value('clave'));
+      return signIn(accounts, ns, value('rut'), value('dv'), value('clave'));
     case 'visualizacionContriAllSmp':
-      return listing(accounts.sessionUser(cookie), value('rutUsuario'), value('dvUsuario'), value('lmt'));
+      return listing(ns, accounts.sessionUser(cookie), value('rutUsuario'), value('dvUsuario'), value('lmt'));
     case 'visualizacionCedulaSmp':
-      return retrieval(accounts.sessionUser(cookie), value('serie'));
+      return retrieval(ns, accounts.sessionUser(cookie), value('serie'));
     default:
-      return verification(accounts.users, value('rut'), value('dv'), value('serie'));
+      return verification(ns, accounts.users, value('rut'), value('dv'), value('serie'));
   }
 }
 
-function signIn(accounts: Accounts, rut: string, dv: string, password: string): SoapAnswer {
+function signIn(accounts: Accounts, ns: string, rut: string, dv: string, password: string): SoapAnswer {
   const user = accounts.users.find(
     (each) => String(each.rut) === rut && each.dv === dv && each.password === password,
   );
   const operation = 'createOrUpdateResponse';
   if (!user) {
-    return okAnswer(
-      operation,
-      settings.authNamespace,
-      '<estado>1</estado><glosa>Rut o clave incorrecta</glosa>',
-    );
+    return okAnswer(operation, ns, '<estado>1</estado><glosa>Rut o clave incorrecta</glosa>');
   }
   const token = accounts.openSession(user.rut);
-  return okAnswer(
-    operation,
-    settings.authNamespace,
-    `<estado>0</estado><glosa>OK</glosa><token>${token}</token>`,
-  );
+  return {
+    ...okAnswer(operation, ns, `<estado>0</estado><glosa>OK</glosa><token>${token}</token>`),
+    // The token also comes as the cookie the card service reads, as from a service that a web front
+    // signs in through: a client that keeps cookies would send it on, beside the one the app sets.
+    // No Secure: the simulator speaks plain HTTP, over which a client drops such a cookie.
+    cookies: [`TOKEN=${token}; Path=/`],
+  };
 }
 
-function listing(user: SeedUser | undefined, rutUsuario: string, dvUsuario: string, lmt: string): SoapAnswer {
+function listing(
+  ns: string,
+  user: SeedUser | undefined,
+  rutUsuario: string,
+  dvUsuario: string,
+  lmt: string,
+): SoapAnswer {
   if (!user) return faultAnswer('S:Client', 'Sesión expirada o inválida');
   if (String(user.rut) !== rutUsuario || user.dv !== dvUsuario.toUpperCase()) {
     return faultAnswer('S:Server', 'Usuario no autorizado');
@@ -162,29 +176,25 @@ function listing(user: SeedUser | undefined, rutUsuario: string, dvUsuario: stri
     .join('');
   return okAnswer(
     'visualizacionContriAllSmpResponse',
-    settings.cardNamespace,
+    ns,
     `<cantidad>${user.cards.length}</cantidad>${items}`,
   );
 }
 
-function retrieval(user: SeedUser | undefined, serial: string): SoapAnswer {
+function retrieval(ns: string, user: SeedUser | undefined, serial: string): SoapAnswer {
   if (!user) return faultAnswer('S:Client', 'Sesión expirada o inválida');
   const found = user.cards.find((each) => each.serial === serial);
   if (!found) return faultAnswer('S:Server', 'Cédula no encontrada');
-  return okAnswer('visualizacionCedulaSmpResponse', settings.cardNamespace, cardReturn(found, user));
+  return okAnswer('visualizacionCedulaSmpResponse', ns, cardReturn(found, user));
 }
 
-function verification(users: SeedUser[], rut: string, dv: string, serial: string): SoapAnswer {
+function verification(ns: string, users: SeedUser[], rut: string, dv: string, serial: string): SoapAnswer {
   for (const owner of users) {
     const found = owner.cards.find(
       (each) => String(each.rut) === rut && each.dv === dv && each.serial === serial,
     );
     if (found) {
-      return okAnswer(
-        'verificacionCedulaSmpResponse',
-        settings.verificationNamespace,
-        cardReturn(found, owner),
-      );
+      return okAnswer('verificacionCedulaSmpResponse', ns, cardReturn(found, owner));
     }
   }
   return faultAnswer('S:Server', 'Cédula no válida');

@@ -4,17 +4,19 @@
  * is its HTTP side: it reads each call, logs it, hands it to the admin API or to its service, and
  * sends the answer as the injections say.
  */
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { readCapped } from '../src/lib/capped_body.ts';
+import { buildSettingDefaults } from '../src/contracts/build_settings.ts';
+import { readCapped } from '../src/contracts/capped_body.ts';
 import { adminPrefix, adminRefusal, answerAdmin } from './admin.ts';
 import { shapeAnswer } from './injections.ts';
-import { answerCall, serviceAt } from './norvo_services.ts';
+import { answerCall, type ServiceNamespaces, serviceAt } from './norvo_services.ts';
 import { SimulatorState } from './simulator_state.ts';
 import { parseSoapRequest } from './soap.ts';
 
 export type { Injection } from './injections.ts';
-export type { SimulatedService } from './norvo_services.ts';
+export type { ServiceNamespaces, SimulatedService } from './norvo_services.ts';
 export type { LoggedRequest } from './simulator_state.ts';
 
 const maxRequestBytes = 8 * 1024 * 1024;
@@ -24,6 +26,8 @@ export interface SimulatorOptions {
   host?: string;
   /** Lifetime of a session token; 30 minutes unless told. */
   tokenTtlMs?: number;
+  /** The services' namespaces, as the app's build has them; the build's defaults unless told. */
+  namespaces?: ServiceNamespaces;
 }
 
 export interface Simulator {
@@ -36,10 +40,11 @@ export interface Simulator {
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const host = options.host ?? '127.0.0.1';
   const state = new SimulatorState(options.tokenTtlMs ?? 30 * 60 * 1000);
+  const namespaces = options.namespaces ?? buildSettingDefaults;
   const sockets = new Set<Socket>();
 
   const server = createServer((request, response) => {
-    handle(state, request, response).catch((error: unknown) => {
+    handle(state, namespaces, request, response).catch((error: unknown) => {
       // The request may be unread: close the connection rather than reuse it.
       if (!response.headersSent) {
         response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
@@ -70,6 +75,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
 async function handle(
   state: SimulatorState,
+  namespaces: ServiceNamespaces,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -119,9 +125,9 @@ async function handle(
   if (injection?.hold) await state.held.hold(text);
 
   const { status, headers, payload } = shapeAnswer(injection, () =>
-    answerCall(state.accounts, target.service, parsed, request.headers.cookie),
+    answerCall(state.accounts, namespaces, target.service, parsed, request.headers.cookie),
   );
-  response.writeHead(status, headers);
+  response.writeHead(status, withServerSession(headers, path, request.headers.cookie));
   if (injection?.chunked) {
     await writeChunked(response, payload);
     return;
@@ -131,6 +137,21 @@ async function handle(
     return;
   }
   response.end(payload);
+}
+
+/**
+ * The application server in front of Norvo's services opens an HTTP session for every call that
+ * brings none, and names it in a cookie scoped to the service's folder, with no domain. A client
+ * that keeps cookies brings it back on its next call there, as the request log shows.
+ */
+function withServerSession(
+  headers: Record<string, string | string[]>,
+  path: string,
+  cookie: string | undefined,
+): Record<string, string | string[]> {
+  if (/(?:^|;\s*)JSESSIONID=/.test(cookie ?? '')) return headers;
+  const session = `JSESSIONID=${randomBytes(12).toString('hex')}; Path=/${path.split('/')[1]}`;
+  return { ...headers, 'set-cookie': [session, ...[headers['set-cookie'] ?? []].flat()] };
 }
 
 async function readBody(request: IncomingMessage): Promise<Buffer> {

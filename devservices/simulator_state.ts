@@ -1,5 +1,5 @@
 // Everything the simulator holds between calls, which the admin API shapes and reads.
-import type { NorvoEnv } from '../src/helpers/norvo_endpoints.ts';
+import type { NorvoEnv } from '../src/contracts/norvo_endpoints.ts';
 import { HeldAnswers, InjectionQueue } from './injections.ts';
 import { Accounts, type SimulatedService } from './norvo_services.ts';
 

@@ -20,6 +20,9 @@ import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { selfSignedPair } from '../server/self_signed.ts';
+import { serverDefaults } from '../server/server_settings.ts';
+import { readBuildSettings } from '../src/contracts/build_settings.ts';
+import { type Env, integer, port, text } from '../src/contracts/env_values.ts';
 import { runImage } from './image_run.ts';
 import { ensureNginx } from './nginx.ts';
 
@@ -318,35 +321,39 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
 }
 
-function setting(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value))
-    throw new Error(`${name} must be a whole number`);
-  return value;
+/** What the script takes from its environment; every other variable is the instances'. */
+function clusterSettings(env: Env) {
+  const instances = integer(env, 'CLUSTER_INSTANCES', { min: 1 }) ?? 3;
+  const cert = text(env, 'TLS_CERT');
+  const key = text(env, 'TLS_KEY');
+  if (Boolean(cert) !== Boolean(key)) throw new Error('TLS_CERT and TLS_KEY must be set together.');
+  return {
+    instances,
+    port: port(env, 'CLUSTER_PORT') ?? 8443,
+    workers: integer(env, 'CLUSTER_NGINX_WORKERS', { min: 1 }) ?? 2,
+    distDir: text(env, 'DIST_DIR') ?? serverDefaults.distDir,
+    tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
+    build: readBuildSettings(env),
+  };
 }
 
 async function main(): Promise<void> {
   // A terminal or pipe that went away must not end this process before it has stopped the others.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
-  const instances = setting('CLUSTER_INSTANCES', 3);
-  if (instances < 1) throw new Error('CLUSTER_INSTANCES must be at least 1');
-  const { TLS_CERT, TLS_KEY } = process.env;
-  if (Boolean(TLS_CERT) !== Boolean(TLS_KEY)) throw new Error('TLS_CERT and TLS_KEY must be set together.');
-  const distDir = process.env.DIST_DIR ?? 'dist';
+  const settings = clusterSettings(process.env);
+  const { instances, distDir } = settings;
   // A build already there is served as it is: it may be a deployment's, built with its own settings.
   if (!existsSync(join(distDir, 'index.html'))) {
     console.log(`No build in ${distDir}: building the app …`);
-    const { build } = await import('vite');
-    await build({ logLevel: 'warn', build: { outDir: resolve(distDir), emptyOutDir: true } });
+    const { buildApp } = await import('../vite/app_config.ts');
+    await buildApp({ settings: settings.build, outDir: resolve(distDir) });
   }
   const cluster = await startCluster({
     instances,
-    port: setting('CLUSTER_PORT', 8443),
+    port: settings.port,
     distDir,
-    workers: setting('CLUSTER_NGINX_WORKERS', 2),
-    tls: TLS_CERT && TLS_KEY ? { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) } : undefined,
+    workers: settings.workers,
+    tls: settings.tls,
     log: (line) => console.log(line),
   });
   console.log('');
@@ -357,7 +364,7 @@ async function main(): Promise<void> {
     console.log(`  instance ${instance.number}: ${instance.url}  (pid ${instance.pid})`);
   }
   console.log(`  nginx's configuration and logs: ${cluster.dir}`);
-  if (!TLS_CERT)
+  if (!settings.tls)
     console.log('  The certificate is a throw-away self-signed one for localhost: the browser warns of it.');
   console.log('Press Ctrl+C to stop.');
 

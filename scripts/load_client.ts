@@ -6,7 +6,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
-import { relayFailureHeader } from '../src/lib/relay_failure.ts';
+import { relayFailureHeader } from '../src/contracts/relay_failure.ts';
 
 export interface LoadCall {
   /** `performance.now()` when the call was sent and when its answer had come whole (or it failed). */

@@ -1,32 +1,29 @@
 // `npm start`: builds the app for the local demo (environment "dev" served by the simulator, crash
 // reports to the local collector), then runs the simulator, the collector and the web server in
-// this one process.
-import { build } from 'vite';
+// this one process. Its settings: local_settings.ts.
 import { startDevServices, stopOnSignals } from '../devservices/main.ts';
 import { seedUsers } from '../devservices/seed.ts';
 import { startServer } from '../server/app.ts';
+import { dsnOrigin } from '../server/security_headers.ts';
 import { formatRutNumber } from '../src/models/identity.ts';
+import { buildApp } from '../vite/app_config.ts';
+import { startSettings } from './local_settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const simulatorPort = Number(process.env.SIMULATOR_PORT ?? 8090);
-const collectorPort = Number(process.env.COLLECTOR_PORT ?? 8091);
-const collectorOrigin = `http://localhost:${collectorPort}`;
-const distDir = process.env.DIST_DIR ?? 'dist';
+const settings = startSettings(process.env);
 
-process.env.VITE_SENTRY_DSN ??= `http://public@localhost:${collectorPort}/1`;
-process.env.VITE_NORVO_CERT_ORIGIN ??= `http://127.0.0.1:${simulatorPort}`;
-
-if (!process.env.SKIP_BUILD) {
+if (!settings.skipBuild) {
   console.log('Building the app …');
-  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  await buildApp({ settings: settings.build, outDir: settings.distDir });
 }
 
-const services = await startDevServices(simulatorPort, collectorPort);
+const services = await startDevServices(settings.services);
 const server = await startServer({
-  port,
-  distDir,
-  targets: { prod: process.env.NORVO_PROD_ORIGIN ?? services.simulatorURL, dev: services.simulatorURL },
-  crashOrigin: collectorOrigin,
+  port: settings.port,
+  distDir: settings.distDir,
+  targets: { prod: settings.prodTarget ?? services.simulatorURL, dev: services.simulatorURL },
+  relayPath: settings.build.relayPath,
+  publicWebHost: settings.build.publicWebHost,
+  crashOrigin: dsnOrigin(settings.build.crashDsn),
 }).catch(async (error: unknown) => {
   await services.close();
   throw error;

@@ -5,9 +5,9 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { type NorvoEnv, norvoEnvs, norvoServices, relayRoute } from '../src/helpers/norvo_endpoints.ts';
-import { packagedEnvPath } from '../src/lib/build_files.ts';
-import { settings } from '../src/settings.ts';
+import { packagedEnvPath } from '../src/contracts/build_files.ts';
+import { buildSettingDefaults } from '../src/contracts/build_settings.ts';
+import { type NorvoEnv, norvoEnvs, norvoServices, relayRoute } from '../src/contracts/norvo_endpoints.ts';
 import { type AccessLogOptions, installAccessLog, type RouteNamer } from './access_log.ts';
 import { checkForwardedFor, proxyTrust, refuseTwoHosts } from './clients.ts';
 import { boundConnections, fastifyBounds, http2Bounds } from './connection_bounds.ts';
@@ -24,7 +24,7 @@ import {
 import { Refusals } from './refusals.ts';
 import { installRelay } from './relay.ts';
 import { type RelayLimits, resolveLimits } from './relay_policy.ts';
-import { dsnOrigin, securityHeaders, transportSecurity } from './security_headers.ts';
+import { securityHeaders, transportSecurity } from './security_headers.ts';
 import { signInLimiter } from './sign_in_limits.ts';
 import { installStaticApp } from './static_app.ts';
 
@@ -38,8 +38,12 @@ export interface ServerOptions extends Partial<RelayLimits> {
   distDir: string;
   /** Origin (scheme, host, port) of each Norvo environment the relay forwards to. */
   targets: Record<NorvoEnv, string>;
-  /** Origin the app sends crash reports to; by default the origin of the build's crash DSN. */
+  /** Origin the app sends crash reports to (the origin of the build's crash DSN); none by default. */
   crashOrigin?: string;
+  /** The relay's path prefix, as the build has it (`VITE_NORVO_RELAY_PATH`); "/norvo" by default. */
+  relayPath?: string;
+  /** Host of Norvo's public pages, which the app frames (`VITE_NORVO_WEB_HOST`); the build's default by default. */
+  publicWebHost?: string;
   /** Certificate and key (PEM): HTTPS with HTTP/2 by ALPN, HTTP/1.1 as fallback. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /**
@@ -112,7 +116,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const refusals = new Refusals();
   if (options.metrics) checkMetricsOptions(options.metrics);
   const metrics = options.metrics ? new ServerMetrics(refusals) : undefined;
-  const headers = securityHeaders(options.crashOrigin ?? dsnOrigin(settings.crashDsn));
+  const relayPath = options.relayPath ?? buildSettingDefaults.relayPath;
+  const headers = securityHeaders(
+    options.publicWebHost ?? buildSettingDefaults.publicWebHost,
+    options.crashOrigin,
+  );
   const tls = options.tls !== undefined;
   // Behind a proxy that ends TLS, the request's protocol is the one a trusted proxy reports.
   const headersFor = (request: FastifyRequest) => ({
@@ -153,7 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onSend', async (request, reply) => {
     for (const [name, value] of Object.entries(headersFor(request))) reply.header(name, value);
   });
-  if (options.accessLog) installAccessLog(app, options.accessLog, routeNamer(settings.relayPath));
+  if (options.accessLog) installAccessLog(app, options.accessLog, routeNamer(relayPath));
   const distDir = resolve(options.distDir);
   installHealth(app, {
     distDir,
@@ -166,7 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     installMetricsRoute(app, metrics, options.metrics.token);
   }
   installRelay(app, {
-    basePath: settings.relayPath,
+    basePath: relayPath,
     targets: options.targets,
     limits,
     serverHeaders: headersFor,

@@ -8,7 +8,7 @@ import { isIP, type Socket, connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { NorvoEnv } from '../src/helpers/norvo_endpoints.ts';
+import type { NorvoEnv } from '../src/contracts/norvo_endpoints.ts';
 
 export interface ReadinessOptions {
   /** How long one probe's findings answer `/readyz` before the next probe. */

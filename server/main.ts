@@ -1,40 +1,18 @@
-// The web server from the command line: PORT, HOST, DIST_DIR, NORVO_PROD_ORIGIN, NORVO_DEV_ORIGIN,
-// RELAY_ALLOWED_ORIGINS (comma-separated), each limit's variable (`limitVariables`), the operation
-// settings (`operationsFromEnv`); TLS_CERT and TLS_KEY (PEM files) or TLS_SELF_SIGNED=1 turn on
-// HTTPS + HTTP/2. SIGTERM (or SIGINT) drains the server, a second one stops it at once; it exits 0
-// when nothing under way was cut off, 1 otherwise.
-import { readFileSync } from 'node:fs';
-import { settings } from '../src/settings.ts';
-import { startServer } from './app.ts';
-import { operationsFromEnv } from './operation_settings.ts';
-import { limitsFromEnv } from './relay_policy.ts';
-import { selfSignedPair } from './self_signed.ts';
+// The web server from the command line: every setting from the environment (server_settings.ts).
+// SIGTERM (or SIGINT) drains the server, a second one stops it at once; it exits 0 when nothing
+// under way was cut off, 1 otherwise.
+import { type ServerOptions, startServer } from './app.ts';
+import { serverOptionsFromEnv } from './server_settings.ts';
 
-function tlsFromEnv(): { cert: Buffer; key: Buffer } | undefined {
-  const { TLS_CERT, TLS_KEY, TLS_SELF_SIGNED } = process.env;
-  if (TLS_CERT || TLS_KEY) {
-    if (!TLS_CERT || !TLS_KEY) throw new Error('TLS_CERT and TLS_KEY must be set together.');
-    return { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) };
-  }
-  return TLS_SELF_SIGNED === '1' ? selfSignedPair() : undefined;
+let options: ServerOptions;
+try {
+  options = serverOptionsFromEnv(process.env);
+} catch (error) {
+  // A setting that makes no sense: its message names the variable, and nothing more is needed.
+  console.error(`Folva: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
 }
-
-const server = await startServer({
-  port: Number(process.env.PORT ?? 8080),
-  host: process.env.HOST || undefined,
-  distDir: process.env.DIST_DIR ?? 'dist',
-  targets: {
-    prod: process.env.NORVO_PROD_ORIGIN ?? settings.productionOrigin,
-    dev: process.env.NORVO_DEV_ORIGIN ?? settings.certificationOrigin,
-  },
-  allowedOrigins: (process.env.RELAY_ALLOWED_ORIGINS ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean),
-  ...limitsFromEnv(process.env),
-  ...operationsFromEnv(process.env),
-  tls: tlsFromEnv(),
-});
+const server = await startServer(options);
 console.log(`Folva: ${server.url}`);
 if (server.metricsUrl) console.log(`Folva metrics: ${server.metricsUrl}`);
 

@@ -8,8 +8,8 @@ import {
   type NorvoService,
   norvoEnvs,
   norvoServices,
-} from '../src/helpers/norvo_endpoints.ts';
-import type { RelayFailureKind } from '../src/lib/relay_failure.ts';
+} from '../src/contracts/norvo_endpoints.ts';
+import type { RelayFailureKind } from '../src/contracts/relay_failure.ts';
 import { type RefusalReason, type Refusals, refusalReasons } from './refusals.ts';
 
 export const metricsContentType = 'text/plain; version=0.0.4; charset=utf-8';

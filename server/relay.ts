@@ -4,6 +4,7 @@
 import type { Http2ServerRequest } from 'node:http2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Pool, request as upstreamRequest } from 'undici';
+import { ResponseTooLargeException, readCapped } from '../src/contracts/capped_body.ts';
 import {
   type NorvoEnv,
   type NorvoService,
@@ -11,9 +12,9 @@ import {
   norvoPaths,
   norvoServices,
   relayRoute,
-} from '../src/helpers/norvo_endpoints.ts';
-import { ResponseTooLargeException, readCapped } from '../src/lib/capped_body.ts';
-import { type RelayFailureKind, relayFailureHeader } from '../src/lib/relay_failure.ts';
+} from '../src/contracts/norvo_endpoints.ts';
+import { type RelayFailureKind, relayFailureHeader } from '../src/contracts/relay_failure.ts';
+import { fromAnotherOrigin } from '../src/contracts/same_origin.ts';
 import { ClientCounts, clientKey } from './clients.ts';
 import type { RelayObserver } from './metrics.ts';
 import type { Refusals } from './refusals.ts';
@@ -27,7 +28,6 @@ import {
   upstreamHeaders,
   upstreamPool,
 } from './relay_policy.ts';
-import { fromAnotherOrigin } from './same_origin.ts';
 import type { SignInLimiter } from './sign_in_limits.ts';
 
 export interface RelayOptions {
@@ -152,13 +152,10 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
       }
       return;
     }
-    const lower = raw.toLowerCase();
-    const underRelay =
-      lower.startsWith(`${relayPath}/`) ||
-      lower === relayPath ||
-      !raw.startsWith('/') ||
-      decodeURIComponentSafe(lower).includes(relayPath);
-    if (underRelay) return reply.code(404).send();
+    // The relay owns its prefix, however it is spelt (case, percent-encoding), and nothing else:
+    // any other address belongs to the app. A request line in absolute or asterisk form names no
+    // address a page asks for; it could carry the prefix past this check, so none is served.
+    if (!raw.startsWith('/') || underPrefix(raw, relayPath)) return reply.code(404).send();
   });
 
   // A call takes its route's slot and its client's only here, once its body has arrived whole, and
@@ -324,6 +321,13 @@ function sendRaw(
   if (gone(reply.request, reply)) return;
   reply.raw.writeHead(status, headers);
   reply.raw.end(bytes);
+}
+
+/** Whether the path of request line `raw` is `prefix` or below it, in any case and encoding. */
+function underPrefix(raw: string, prefix: string): boolean {
+  const path = decodeURIComponentSafe(raw.split(/[?#]/, 1)[0] ?? '').toLowerCase();
+  const owned = prefix.toLowerCase();
+  return path === owned || path.startsWith(`${owned}/`);
 }
 
 function decodeURIComponentSafe(text: string): string {

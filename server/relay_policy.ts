@@ -1,10 +1,10 @@
-// How far the relay goes, each rule in one place: its limits and the variables that change them,
-// its redirect policy and which headers it carries each way.
+// How far the relay goes, each rule in one place: its limits (their variables are in
+// server_settings.ts), its redirect policy and which headers it carries each way.
 import { Pool } from 'undici';
-import { maxResponseBytes } from '../src/lib/capped_body.ts';
-import { maxRedirections } from '../src/lib/redirect_limit.ts';
+import { maxResponseBytes } from '../src/contracts/capped_body.ts';
+import { maxRedirections } from '../src/contracts/redirect_limit.ts';
 
-/** Every bound of the server and its relay. Each has a default here and a variable in `limitVariables`. */
+/** Every bound of the server and its relay. Each has a default here and a variable in `limitVariables` (server_settings.ts). */
 export interface RelayLimits {
   /** Upper bound of one relayed call upstream, from its start to the last byte of Norvo's answer. */
   timeoutMs: number;
@@ -81,43 +81,6 @@ export const relayLimits: Readonly<RelayLimits> = {
   http2MaxSessionMemoryMb: 10,
 };
 
-/** The environment variable that sets each limit (server/main.ts). */
-export const limitVariables: Readonly<Record<keyof RelayLimits, string>> = {
-  timeoutMs: 'RELAY_TIMEOUT_MS',
-  maxRequestBytes: 'RELAY_MAX_REQUEST_BYTES',
-  maxResponseBytes: 'RELAY_MAX_RESPONSE_BYTES',
-  callsInFlight: 'RELAY_CALLS_IN_FLIGHT',
-  clientCallsInFlight: 'RELAY_CLIENT_CALLS_IN_FLIGHT',
-  busyRetryAfterSeconds: 'RELAY_BUSY_RETRY_AFTER_S',
-  signInsPerClient: 'RELAY_SIGN_INS_PER_CLIENT',
-  signInsPerRut: 'RELAY_SIGN_INS_PER_RUT',
-  signInWindowS: 'RELAY_SIGN_IN_WINDOW_S',
-  requestTimeoutMs: 'SERVER_REQUEST_TIMEOUT_MS',
-  headersTimeoutMs: 'SERVER_HEADERS_TIMEOUT_MS',
-  keepAliveTimeoutMs: 'SERVER_KEEP_ALIVE_TIMEOUT_MS',
-  idleTimeoutMs: 'SERVER_IDLE_TIMEOUT_MS',
-  maxConnections: 'SERVER_MAX_CONNECTIONS',
-  clientConnections: 'SERVER_CLIENT_CONNECTIONS',
-  http2StreamLifetimeMs: 'SERVER_H2_STREAM_LIFETIME_MS',
-  http2MaxConcurrentStreams: 'SERVER_H2_MAX_STREAMS',
-  http2MaxSessionMemoryMb: 'SERVER_H2_SESSION_MEMORY_MB',
-};
-
-/** The limits that `env` sets; an empty variable counts as unset, anything but a positive integer fails. */
-export function limitsFromEnv(env: Record<string, string | undefined>): Partial<RelayLimits> {
-  const limits: Partial<RelayLimits> = {};
-  for (const [name, variable] of Object.entries(limitVariables) as [keyof RelayLimits, string][]) {
-    const text = env[variable];
-    if (text === undefined || text === '') continue;
-    const value = Number(text);
-    if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value) || value <= 0) {
-      throw new Error(`${variable} must be a positive integer, not "${text}"`);
-    }
-    limits[name] = value;
-  }
-  return limits;
-}
-
 /** The defaults, with what `options` sets instead (undefined members keep the default). */
 export function resolveLimits(options: Partial<RelayLimits>): RelayLimits {
   const limits = { ...relayLimits };
@@ -147,7 +110,7 @@ export function upstreamPool(origin: string, limits: RelayLimits): Pool {
 /** Redirects one call follows at most: as many as the app's own HTTP client. */
 export const relayRedirections = maxRedirections;
 
-export { redirectedCall, redirectTarget } from '../src/lib/redirect_limit.ts';
+export { redirectedCall, redirectTarget } from '../src/contracts/redirect_limit.ts';
 
 /** Header fields as Node and undici hand them over. */
 type HeaderFields = Record<string, string | string[] | undefined>;

@@ -2,7 +2,6 @@
 // browser's other protections. The relay writes its answers past Fastify's hooks, so it is handed
 // the same set.
 import { isIP } from 'node:net';
-import { settings } from '../src/settings.ts';
 
 /** Origin of a DSN such as "http://public@localhost:8091/1", without its key; undefined when empty or unreadable. */
 export function dsnOrigin(dsn: string): string | undefined {
@@ -17,16 +16,19 @@ export function dsnOrigin(dsn: string): string | undefined {
 /**
  * The page may load only what the app uses: its own scripts (and WebAssembly), workers and styles
  * (Ionic sets inline styles); images from itself and the inlined `data:` icons; the inlined beep;
- * Norvo's public pages in its web view; calls to itself and the crash collector. No other page may
+ * Norvo's public pages (on `publicWebHost`) in its web view; calls to itself and the crash collector. No other page may
  * frame it (the lock screen would be a clickjacking target), and it submits no form anywhere.
  */
-export function securityHeaders(crashOrigin: string | undefined): Record<string, string> {
+export function securityHeaders(
+  publicWebHost: string,
+  crashOrigin: string | undefined,
+): Record<string, string> {
   const connect = ["'self'", crashOrigin].filter(Boolean).join(' ');
   const csp = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `frame-src https://${settings.publicWebHost}`,
+    `frame-src https://${publicWebHost}`,
     `connect-src ${connect}`,
     "img-src 'self' data:",
     "media-src 'self' data:",

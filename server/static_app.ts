@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { packagedEnvPath } from '../src/lib/build_files.ts';
+import { packagedEnvPath } from '../src/contracts/build_files.ts';
 
 function isHashedAsset(path: string): boolean {
   // Vite names bundled files "<name>-<hash>.<ext>" under assets/; their content never changes. The

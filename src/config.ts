@@ -5,7 +5,7 @@
  * so a file without "ENV" still lets the app start.
  */
 
-import { packagedEnvPath } from '@/lib/build_files';
+import { packagedEnvPath } from '@/contracts/build_files';
 import { Exception } from '@/lib/errors';
 
 /** The message of the lookup's error for a name the file does not define. */
@@ -80,28 +80,41 @@ export function parseEnv(text: string): Map<string, string> {
   return values;
 }
 
-let loaded: Map<string, string> = new Map();
-
 /**
- * Loads the configuration from the file's text, for the rest of the process. The app does this once
- * at start-up; a later call (only tests make one) replaces the values.
+ * A configuration: the values of one file, looked up by name. The app holds one (`configuration`),
+ * loaded once at start-up; a test builds its own.
  */
-export function loadEnv(text: string): void {
-  if (text.length === 0) throw new Exception('The configuration file is empty');
-  loaded = parseEnv(text);
+export class Configuration {
+  private values: ReadonlyMap<string, string> = new Map();
+
+  /** Loads the values from the file's text; an empty file fails. */
+  load(text: string): void {
+    if (text.length === 0) throw new Exception('The configuration file is empty');
+    this.values = parseEnv(text);
+  }
+
+  /**
+   * Reads a fetched configuration file as UTF-8 and loads it. Fails when the fetch failed, the file
+   * is missing (any status but a success), empty or not UTF-8.
+   */
+  async loadFetched(file: Promise<PackagedEnvFile>): Promise<void> {
+    const { ok, status, bytes } = await file;
+    if (!ok) {
+      throw new Exception(`The configuration file ${packagedEnvPath} could not be read (HTTP ${status})`);
+    }
+    this.load(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  }
+
+  /** The value of `name`; throws `Exception` when the loaded file has none. */
+  value(name: string): string {
+    const value = this.values.get(name);
+    if (value === undefined) throw new Exception(envNotFoundMessage);
+    return value;
+  }
 }
 
-/** Forgets the loaded configuration, as before start-up. */
-export function resetEnvForTests(): void {
-  loaded = new Map();
-}
-
-/** The value of `name` in the loaded configuration; throws `Exception` when it has none. */
-export function envValue(name: string): string {
-  const value = loaded.get(name);
-  if (value === undefined) throw new Exception(envNotFoundMessage);
-  return value;
-}
+/** The app's configuration, loaded from the packaged file at start-up (main.tsx). */
+export const configuration = new Configuration();
 
 /** The packaged configuration file as it came: the answer's status and its bytes, not yet read. */
 export interface PackagedEnvFile {
@@ -112,7 +125,7 @@ export interface PackagedEnvFile {
 
 /**
  * Fetches the packaged configuration file next to the page, body and all, without reading it: start-up
- * starts this early and loads the file at its own step with `loadFetchedEnv`.
+ * starts this early and loads the file at its own step (`Configuration.loadFetched`).
  */
 export async function fetchPackagedEnv(
   fetcher: (url: URL) => Promise<Response> = (url) => fetch(url),
@@ -120,24 +133,4 @@ export async function fetchPackagedEnv(
 ): Promise<PackagedEnvFile> {
   const response = await fetcher(new URL(packagedEnvPath, base));
   return { ok: response.ok, status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
-}
-
-/**
- * Reads a fetched configuration file as UTF-8 and loads it. Fails when the fetch failed, the file is
- * missing (any status but a success), empty or not UTF-8.
- */
-export async function loadFetchedEnv(file: Promise<PackagedEnvFile>): Promise<void> {
-  const { ok, status, bytes } = await file;
-  if (!ok) {
-    throw new Exception(`The configuration file ${packagedEnvPath} could not be read (HTTP ${status})`);
-  }
-  loadEnv(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-}
-
-/** Fetches the packaged configuration file next to the page and loads it, as `loadFetchedEnv` does. */
-export function loadPackagedEnv(
-  fetcher: (url: URL) => Promise<Response> = (url) => fetch(url),
-  base: string = document.baseURI,
-): Promise<void> {
-  return loadFetchedEnv(fetchPackagedEnv(fetcher, base));
 }

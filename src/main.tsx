@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { initialize as initializeIonic } from '@ionic/core/components';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
-import { fetchPackagedEnv, loadFetchedEnv } from '@/config';
+import { configuration, fetchPackagedEnv } from '@/config';
 import { whenIdle } from '@/lib/idle';
 import { crashReporter } from '@/platform/crash_reporter';
 import { observeCallsInFlight, observeHttpExchanges } from '@/platform/http';
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     onUncaughtError: onUiError,
   });
   installGeneralHook();
-  await loadFetchedEnv(packagedEnv);
+  await configuration.loadFetched(packagedEnv);
   await screenOrientation.lockPortrait();
   // Not waited for: the bar's colour is no reason to hold the first screen back.
   void statusBar.paint(brandColors.brandDark, 'light');

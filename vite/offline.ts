@@ -3,9 +3,8 @@
 // answers the app's own page addresses with the shell. Relay calls are POSTs and never cached.
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { serviceWorkerPath } from '../src/lib/build_files.ts';
-import { shareTargetWorkerPath } from '../src/lib/share_target.ts';
-import { settings } from '../src/settings.ts';
+import { serviceWorkerPath } from '../src/contracts/build_files.ts';
+import { shareTargetWorkerPath } from '../src/contracts/share_target.ts';
 import { precacheGateScript } from './precache_gate.ts';
 
 /** The script that makes the worker's precaching give way to the user's calls (precache_gate.ts). */
@@ -21,7 +20,8 @@ function precacheGate(): Plugin {
   };
 }
 
-export function offlineShell() {
+/** The worker, which never answers an address under the relay's path `relayPath`. */
+export function offlineShell(relayPath: string) {
   return [
     precacheGate(),
     ...VitePWA({
@@ -42,7 +42,7 @@ export function offlineShell() {
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [new RegExp(`^${escapeRegExp(settings.relayPath)}(/|$)`)],
+        navigateFallbackDenylist: [new RegExp(`^${escapeRegExp(relayPath.replace(/\/+$/, ''))}(/|$)`)],
         runtimeCaching: [],
         // Imported before the precaching is set up: the gate, so that its fetches pass it, and the
         // receiver of "Share → Folva" (vite/manifest.ts).

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { packagedEnvPath } from '../src/lib/build_files.ts';
+import { packagedEnvPath } from '../src/contracts/build_files.ts';
 
 export function packagedEnv(root: string): Plugin {
   const source = resolve(root, 'assets/.env');

@@ -8,7 +8,7 @@
 // `installPrecacheGate` runs inside the worker: the build writes its source into a script of its
 // own that the generated worker imports before its precaching starts.
 
-import { precacheHoldMessage } from '../src/platform/offline/port.ts';
+import { precacheHoldMessage } from '../src/contracts/build_files.ts';
 
 /** What the gate needs of the worker's global scope. */
 export interface GateScope {

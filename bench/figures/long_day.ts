@@ -4,6 +4,7 @@
 // the rounds may have left alive (camera tracks, workers, object URLs, wake locks), counted by
 // wrappers installed in the page before the app's first script.
 import type { CDPSession, Page } from '@playwright/test';
+import { cardRows, topPage } from '../../tests/e2e/support/screen.ts';
 import { blankFrame, repeat, writeY4m } from '../../tests/e2e/support/y4m.ts';
 import { fillLogin, lockEnterLabel, loginButton, pause, signInUser } from '../lib/app_flows.ts';
 import { type FigureResult, summarise } from '../lib/figures.ts';
@@ -123,38 +124,39 @@ async function snapshot(page: Page, cdp: CDPSession, withObjects: boolean): Prom
   return { heapMB: heap.usedSize / 2 ** 20, objectsMB, domNodes: dom.nodes, alive };
 }
 
-const cardRows = (page: Page) => page.locator('.stack-page--top .identity-row:visible');
-const topPage = (page: Page) => page.locator('.stack-page--top').last();
+/** The card list's rows that are drawn, on the top page. */
+const drawnRows = (page: Page) => cardRows(page).filter({ visible: true });
 
+/** A section through the side menu, as a finger does it. */
 async function openSection(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Abrir menú' }).tap();
-  await page.locator('ion-menu').getByRole('button', { name: title, exact: true }).tap();
+  await topPage(page).getByRole('button', { name: 'Abrir menú' }).tap();
+  await topPage(page).locator('ion-menu').getByRole('button', { name: title, exact: true }).tap();
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
 async function round(page: Page): Promise<void> {
-  await cardRows(page).first().tap();
+  await drawnRows(page).first().tap();
   const card = topPage(page);
   await card.getByRole('img', { name: 'qr code' }).and(card.locator('[data-qr-state=drawn]')).waitFor();
   await card.getByRole('button', { name: 'Girar cédula' }).tap();
   await card.locator('[data-face=back][data-showing=true]').waitFor();
   await card.getByRole('button', { name: 'Volver' }).tap();
-  await cardRows(page)
+  await drawnRows(page)
     .nth(cardCount - 1)
     .waitFor({ state: 'attached' });
 
   await openSection(page, 'Verificar Folva');
-  await page.getByRole('button', { name: 'ESCANEAR' }).tap();
-  await page.locator('#qr-code-scanner-view video').waitFor();
+  await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
+  await topPage(page).locator('#qr-code-scanner-view video').waitFor();
   await pause(scannerOpenMs);
-  await page.getByRole('button', { name: 'Volver' }).tap();
-  await page.getByRole('button', { name: 'ESCANEAR' }).waitFor();
+  await topPage(page).getByRole('button', { name: 'Volver' }).tap();
+  await topPage(page).getByRole('button', { name: 'ESCANEAR' }).waitFor();
 
-  await page.getByRole('button', { name: 'Abrir menú' }).tap();
-  await page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }).tap();
+  await topPage(page).getByRole('button', { name: 'Abrir menú' }).tap();
+  await topPage(page).locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }).tap();
   await fillLogin(page);
   await loginButton(page).tap();
-  await cardRows(page)
+  await drawnRows(page)
     .nth(cardCount - 1)
     .waitFor({ state: 'attached' });
 }
@@ -180,7 +182,7 @@ export const longDay: FigureModule = {
       await page.getByRole('button', { name: lockEnterLabel }).tap();
       await fillLogin(page);
       await loginButton(page).tap();
-      await cardRows(page)
+      await drawnRows(page)
         .nth(cardCount - 1)
         .waitFor({ state: 'attached' });
       const started = performance.now();

@@ -5,9 +5,10 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import type { BuildSettings } from '../../src/contracts/build_settings.ts';
+import { buildApp, envDir } from '../../vite/app_config.ts';
 import { precompress } from '../../vite/precompress.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
 const sourceDir = fileURLToPath(new URL('../../src', import.meta.url));
 
@@ -17,23 +18,10 @@ export const outDirs = {
   lab: `${benchDir}.dist/lab`,
 };
 
-/** Builds everything into bench/.dist; `crashDsn` is baked into the app as its build would have it. */
-export async function buildAll(crashDsn: string): Promise<void> {
+/** Builds everything into bench/.dist; `settings` are baked into the app as its build would have them. */
+export async function buildAll(settings: BuildSettings): Promise<void> {
   rmSync(`${benchDir}.dist`, { recursive: true, force: true });
-  const previousDsn = process.env.VITE_SENTRY_DSN;
-  process.env.VITE_SENTRY_DSN = crashDsn;
-  try {
-    await build({
-      root,
-      configFile: `${root}vite.config.ts`,
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir: outDirs.app, emptyOutDir: true },
-    });
-  } finally {
-    if (previousDsn === undefined) delete process.env.VITE_SENTRY_DSN;
-    else process.env.VITE_SENTRY_DSN = previousDsn;
-  }
+  await buildApp({ settings, outDir: outDirs.app, logLevel: 'error' });
   for (const [name, outDir] of [
     ['reference', outDirs.reference],
     ['lab', outDirs.lab],
@@ -49,7 +37,7 @@ export async function buildAll(crashDsn: string): Promise<void> {
       plugins: [react(), precompress()],
       resolve: { alias: { '@': sourceDir } },
       publicDir: false,
-      envDir: `${root}vite`,
+      envDir,
       build: { outDir, emptyOutDir: true, target: 'es2022' },
       worker: { format: 'es' },
     });

@@ -1,8 +1,10 @@
 // The bench's Norvo simulator, in a process of its own (started by simulator_process.ts): its
 // answers are not worked out on the thread that relays the app's calls, as Norvo's are not.
-import { startSimulator } from '../../devservices/simulator.ts';
+import { type ServiceNamespaces, startSimulator } from '../../devservices/simulator.ts';
 
-const simulator = await startSimulator({ port: 0 });
+// The services' namespaces come from the parent, as its build has them.
+const namespaces = JSON.parse(process.argv[2] ?? '{}') as ServiceNamespaces;
+const simulator = await startSimulator({ port: 0, namespaces });
 let closing = false;
 const close = () => {
   if (closing) return;

@@ -1,6 +1,7 @@
 // Starts the Norvo simulator in a child Node process and hands back where it listens.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { ServiceNamespaces } from '../../devservices/simulator.ts';
 
 export interface SimulatorProcess {
   url: string;
@@ -11,9 +12,11 @@ export interface SimulatorProcess {
 const childScript = fileURLToPath(new URL('./simulator_child.ts', import.meta.url));
 const startTimeoutMs = 30_000;
 
-export function startSimulatorProcess(): Promise<SimulatorProcess> {
+/** `namespaces`: the services' namespaces, as the bench's build has them. */
+export function startSimulatorProcess(namespaces: ServiceNamespaces): Promise<SimulatorProcess> {
+  const { authNamespace, cardNamespace, verificationNamespace } = namespaces;
   // Only tsx's loader: the parent's own flags (an inspector, say) are not the child's business.
-  const child = fork(childScript, [], {
+  const child = fork(childScript, [JSON.stringify({ authNamespace, cardNamespace, verificationNamespace })], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -9,6 +9,7 @@ import { startCollector } from '../../devservices/collector.ts';
 import { ensureChromium } from '../../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
+import { readBuildSettings } from '../../src/contracts/build_settings.ts';
 import { buildAll, outDirs } from './builds.ts';
 import { type PhoneLink, startPhoneLink } from './phone_link.ts';
 import { startSimulatorProcess } from './simulator_process.ts';
@@ -71,9 +72,14 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     const collector = await startCollector({ port: 0 });
     closers.push(() => collector.close());
     log('Building the app, the reference page and the lab …');
-    await buildAll(`http://public@localhost:${collector.port}/1`);
+    // The environment's build settings, the crash reports going to the bench's collector.
+    const build = readBuildSettings({
+      ...process.env,
+      VITE_SENTRY_DSN: `http://public@localhost:${collector.port}/1`,
+    });
+    await buildAll(build);
 
-    const simulator = await startSimulatorProcess();
+    const simulator = await startSimulatorProcess(build);
     closers.push(() => simulator.close());
     const tls = selfSignedPair();
     const serve = async (distDir: string): Promise<RunningServer> => {
@@ -82,6 +88,8 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         distDir,
         targets: { prod: simulator.url, dev: simulator.url },
         crashOrigin: collector.url,
+        relayPath: build.relayPath,
+        publicWebHost: build.publicWebHost,
         tls,
         // The sign-in rounds sign the same RUT in many times over.
         signInsPerClient: 1_000_000,

@@ -2,11 +2,12 @@
  * The client of Norvo's three SOAP services: sign-in, the user's card listing and retrieval, and the
  * verification of a scanned card.
  */
+import { configuration } from '@/config';
+import type { NorvoService } from '@/contracts/norvo_endpoints';
 import { type EndpointAddresses, EndpointTable } from '@/helpers/endpoint_table';
-import type { NorvoService } from '@/helpers/norvo_endpoints';
 import { type NorvoSession, SessionRenewals, sessionExpired } from '@/helpers/session_renewal';
 import { decodeBody } from '@/lib/charset';
-import { FormatException, TooManyRequestsException } from '@/lib/errors';
+import { FormatException } from '@/lib/errors';
 import {
   childNamed,
   elementsNamed,
@@ -25,8 +26,9 @@ import {
   type HttpResponse,
   type HttpTransport,
   httpTransport,
+  TooManyRequestsException,
 } from '@/platform/http';
-import { settings } from '@/settings';
+import { type Settings, settings } from '@/settings';
 
 export type { NorvoSession } from '@/helpers/session_renewal';
 
@@ -70,44 +72,69 @@ const requestHeaders = { 'content-type': 'text/plain; charset=utf-8' };
 const sessionExpiredFault = 'S:Client';
 const utf8 = new TextEncoder();
 
-const renewals = new SessionRenewals(() => new ServiceUnavailableException(serviceUnavailableMessage));
+/** What a client is built from; the app's (`NorvoHelper`) takes the platform's and the build's. */
+export interface NorvoClientOptions {
+  /** Sends every call. */
+  transport: HttpTransport;
+  /** Tells where each call goes on this platform. */
+  resolver: EndpointResolver;
+  /** The services' origins and namespaces, and the relay's path. */
+  settings: Pick<
+    Settings,
+    | 'productionOrigin'
+    | 'certificationOrigin'
+    | 'relayPath'
+    | 'authNamespace'
+    | 'cardNamespace'
+    | 'verificationNamespace'
+  >;
+  /** The configuration's value of a name ("ENV"); fails when it has none. */
+  envValue: (name: string) => string;
+  /** Told of what an answer did wrong that the client goes past. */
+  reporter: Pick<CrashReporter, 'reportFatal'>;
+  /** Retrievals of one listing in flight at once, at most; 100 by default. */
+  retrievalsInFlight?: number;
+}
 
-// biome-ignore lint/complexity/noStaticOnlyClass: callers and the native build address the client as one named set of operations.
-export class NorvoHelper {
-  /** Sends every call; tests may replace it. */
-  static transport: HttpTransport = httpTransport;
-  /** Tells where each call goes on this platform; tests may replace it. */
-  static resolver: EndpointResolver = endpointResolver;
-  /** The environment and endpoint table, each fixed at first use; a test may start a fresh one. */
-  static endpointTable = new EndpointTable();
-  /** Retrievals of one listing in flight at once, at most; tests may lower it. */
-  static retrievalsInFlight = 100;
-  /** Told of what an answer did wrong that the client goes past; tests may replace it. */
-  static reporter: Pick<CrashReporter, 'reportFatal'> = crashReporter;
+/**
+ * One client of the services: the calls, and what they keep between them (the environment and the
+ * endpoint table, each fixed at first use, and the session renewals in flight).
+ */
+export class NorvoClient {
+  private readonly endpointTable: EndpointTable;
+  private readonly renewals = new SessionRenewals(
+    () => new ServiceUnavailableException(serviceUnavailableMessage),
+  );
+  private readonly options: NorvoClientOptions;
+
+  constructor(options: NorvoClientOptions) {
+    this.options = options;
+    this.endpointTable = new EndpointTable({ settings: options.settings, envValue: options.envValue });
+  }
 
   /** The service environment, "ENV" of the configuration, looked up on first use and kept. */
-  static get env(): string {
-    return NorvoHelper.endpointTable.env;
+  get env(): string {
+    return this.endpointTable.env;
   }
 
   /** Endpoint address by environment and service key, built from the settings on first use. */
-  static get endpoints(): EndpointAddresses {
-    return NorvoHelper.endpointTable.endpoints;
+  get endpoints(): EndpointAddresses {
+    return this.endpointTable.endpoints;
   }
 
   /** Signs in; completes with the session token. */
-  static async authenticateUser(rut: string, dv: string, password: string): Promise<string> {
-    const url = endpoint('auth');
+  async authenticateUser(rut: string, dv: string, password: string): Promise<string> {
+    const url = this.endpoint('auth');
     const body =
       '<?xml version="1.0" encoding="UTF-8"?>\n' +
-      `<SOAP-ENV:Envelope xmlns:SOAP-ENV="${escapeXml(soapEnvelopeNs)}" xmlns:ns1="${escapeXml(settings.authNamespace)}">` +
+      `<SOAP-ENV:Envelope xmlns:SOAP-ENV="${escapeXml(soapEnvelopeNs)}" xmlns:ns1="${escapeXml(this.options.settings.authNamespace)}">` +
       '<SOAP-ENV:Body><ns1:createOrUpdate><inputDataTo>' +
       element('clave', password) +
       element('dv', dv.toUpperCase()) +
       element('ip', '127.0.0.1') +
       element('rut', rut) +
       '</inputDataTo></ns1:createOrUpdate></SOAP-ENV:Body></SOAP-ENV:Envelope>';
-    const response = await post(url, body, requestHeaders).catch((error: unknown) => {
+    const response = await this.post(url, body, requestHeaders).catch((error: unknown) => {
       if (error instanceof TooManyRequestsException) {
         throw new SignInRateLimitedException(signInRateLimitedMessage(error.retryAfterSeconds), {
           cause: error,
@@ -122,7 +149,7 @@ export class NorvoHelper {
       throw new AuthenticationException(authenticationFailedMessage);
     }
     const token = elementText(firstElementNamed(doc, 'token'));
-    renewals.signedIn();
+    this.renewals.signedIn();
     return token;
   }
 
@@ -130,8 +157,8 @@ export class NorvoHelper {
    * Lists the session user's cards and retrieves every one of them at once (at most
    * `retrievalsInFlight` at a time), in listing order.
    */
-  static fetchIdentities(store: NorvoSession): Promise<Identity[]> {
-    return cardCall(
+  fetchIdentities(store: NorvoSession): Promise<Identity[]> {
+    return this.cardCall(
       store,
       'visualizacionContriAllSmp',
       () =>
@@ -139,37 +166,149 @@ export class NorvoHelper {
         element('dvUsuario', store.verificator) +
         element('serie', '0') +
         element('lmt', String(listingLimit)),
-      (doc) => retrieveAll(cardSerials(doc), store),
+      (doc) => this.retrieveAll(this.cardSerials(doc), store),
     );
   }
 
   /** Retrieves one card of the session user by its serial number. */
-  static fetchIdentity(serial: string, store: NorvoSession): Promise<Identity> {
-    return cardCall(store, 'visualizacionCedulaSmp', () => element('serie', serial), readIdentity);
+  fetchIdentity(serial: string, store: NorvoSession): Promise<Identity> {
+    return this.cardCall(store, 'visualizacionCedulaSmp', () => element('serie', serial), readIdentity);
   }
 
   /** Asks the verification service about a card; completes with the card as the service knows it. */
-  static async validateIdentity(rut: string, dv: string, serial: string): Promise<Identity> {
-    const url = endpoint('validate');
+  async validateIdentity(rut: string, dv: string, serial: string): Promise<Identity> {
+    const url = this.endpoint('validate');
     const body = cardEnvelope(
-      settings.verificationNamespace,
+      this.options.settings.verificationNamespace,
       'verificacionCedulaSmp',
       element('rut', rut) + element('dv', dv.toUpperCase()) + element('serie', serial),
     );
-    const response = await post(url, body, requestHeaders);
+    const response = await this.post(url, body, requestHeaders);
     const doc = readDocument(response);
     if (response.status !== 200) throw new ServiceUnavailableException(serviceUnavailableMessage);
     return readIdentity(doc);
   }
+
+  /** Where a call to `service` goes from this platform. */
+  private endpoint(service: NorvoService): string {
+    return this.options.resolver.resolve(this.endpointTable.endpoint(service));
+  }
+
+  private post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
+    return this.options.transport.post(url, utf8.encode(body), { ...headers });
+  }
+
+  /**
+   * One call of the card service for the session's user, its token as cookie: a 200 answer is read
+   * by `read`; a non-200 one renews the session and repeats the call (see `SessionRenewals`).
+   */
+  private cardCall<T>(
+    store: NorvoSession,
+    operation: string,
+    content: () => string,
+    read: (doc: XmlDocument) => T | Promise<T>,
+  ): Promise<T> {
+    return this.renewals.run(store, async (token) => {
+      const url = this.endpoint('fetch');
+      const body = cardEnvelope(this.options.settings.cardNamespace, operation, content());
+      const response = await this.post(url, body, { ...requestHeaders, cookie: `TOKEN=${token}` });
+      const doc = readDocument(response);
+      if (response.status !== 200) {
+        requireSessionExpiredFault(doc);
+        return sessionExpired;
+      }
+      return read(doc);
+    });
+  }
+
+  /** The serials of the listed cards: of the first `listingLimit`, once told of any beyond. */
+  private cardSerials(doc: XmlDocument): string[] {
+    const listed = elementsNamed(doc, 'contriAllUsuario');
+    if (listed.length > listingLimit) {
+      this.options.reporter.reportFatal(
+        new ListingTooLongException(
+          `The listing named ${listed.length} cards, more than the ${listingLimit} it asked for; the rest are left out`,
+        ),
+      );
+    }
+    return listed.slice(0, listingLimit).map((each) => elementText(childNamed(each, 'serie')));
+  }
+
+  /**
+   * Starts the retrievals in listing order, every one before any completes as long as there are no
+   * more than `retrievalsInFlight`, each further one as an earlier one ends; waits for all of them,
+   * even after a failure; the listing then fails with the error of the retrieval that failed first.
+   */
+  private async retrieveAll(serials: string[], store: NorvoSession): Promise<Identity[]> {
+    let failure: { error: unknown } | undefined;
+    const cards: Identity[] = [];
+    let next = 0;
+    const retrieveNext = async (): Promise<void> => {
+      while (next < serials.length) {
+        const index = next++;
+        try {
+          cards[index] = await this.fetchIdentity(serials[index] as string, store);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    const inFlight = this.options.retrievalsInFlight ?? defaultRetrievalsInFlight;
+    const lanes = Math.min(serials.length, Math.max(1, inFlight));
+    await Promise.all(Array.from({ length: lanes }, retrieveNext));
+    if (failure) throw failure.error;
+    return cards;
+  }
 }
 
-/** Where a call to `service` goes from this platform. */
-function endpoint(service: NorvoService): string {
-  return NorvoHelper.resolver.resolve(NorvoHelper.endpointTable.endpoint(service));
+/** A listing retrieves up to this many cards at once. */
+const defaultRetrievalsInFlight = 100;
+
+let appClient: NorvoClient | undefined;
+
+/** The app's client: the platform's transport and endpoints, the build's settings, the packaged configuration. */
+function client(): NorvoClient {
+  appClient ??= new NorvoClient({
+    transport: httpTransport,
+    resolver: endpointResolver,
+    settings,
+    envValue: (name) => configuration.value(name),
+    reporter: crashReporter,
+  });
+  return appClient;
 }
 
-function post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
-  return NorvoHelper.transport.post(url, utf8.encode(body), { ...headers });
+// biome-ignore lint/complexity/noStaticOnlyClass: callers and the native build address the client as one named set of operations.
+export class NorvoHelper {
+  /** The service environment, "ENV" of the configuration, looked up on first use and kept. */
+  static get env(): string {
+    return client().env;
+  }
+
+  /** Endpoint address by environment and service key, built from the settings on first use. */
+  static get endpoints(): EndpointAddresses {
+    return client().endpoints;
+  }
+
+  /** Signs in; completes with the session token. */
+  static authenticateUser(rut: string, dv: string, password: string): Promise<string> {
+    return client().authenticateUser(rut, dv, password);
+  }
+
+  /** Lists the session user's cards and retrieves every one of them (`NorvoClient.fetchIdentities`). */
+  static fetchIdentities(store: NorvoSession): Promise<Identity[]> {
+    return client().fetchIdentities(store);
+  }
+
+  /** Retrieves one card of the session user by its serial number. */
+  static fetchIdentity(serial: string, store: NorvoSession): Promise<Identity> {
+    return client().fetchIdentity(serial, store);
+  }
+
+  /** Asks the verification service about a card; completes with the card as the service knows it. */
+  static validateIdentity(rut: string, dv: string, serial: string): Promise<Identity> {
+    return client().validateIdentity(rut, dv, serial);
+  }
 }
 
 function readDocument(response: HttpResponse): XmlDocument {
@@ -187,71 +326,10 @@ function cardEnvelope(namespace: string, operation: string, content: string): st
   );
 }
 
-/**
- * One call of the card service for the session's user, its token as cookie: a 200 answer is read by
- * `read`; a non-200 one renews the session and repeats the call (see `SessionRenewals`).
- */
-function cardCall<T>(
-  store: NorvoSession,
-  operation: string,
-  content: () => string,
-  read: (doc: XmlDocument) => T | Promise<T>,
-): Promise<T> {
-  return renewals.run(store, async (token) => {
-    const url = endpoint('fetch');
-    const body = cardEnvelope(settings.cardNamespace, operation, content());
-    const response = await post(url, body, { ...requestHeaders, cookie: `TOKEN=${token}` });
-    const doc = readDocument(response);
-    if (response.status !== 200) {
-      requireSessionExpiredFault(doc);
-      return sessionExpired;
-    }
-    return read(doc);
-  });
-}
-
 /** A non-200 card answer renews the session only for the fault "S:Client"; any other fails. */
 function requireSessionExpiredFault(doc: XmlDocument): void {
   const code = elementText(firstElementNamed(doc, 'faultcode'));
   if (code !== sessionExpiredFault) throw new ServiceUnavailableException(serviceUnavailableMessage);
-}
-
-/** The serials of the listed cards: of the first `listingLimit`, once told of any beyond. */
-function cardSerials(doc: XmlDocument): string[] {
-  const listed = elementsNamed(doc, 'contriAllUsuario');
-  if (listed.length > listingLimit) {
-    NorvoHelper.reporter.reportFatal(
-      new ListingTooLongException(
-        `The listing named ${listed.length} cards, more than the ${listingLimit} it asked for; the rest are left out`,
-      ),
-    );
-  }
-  return listed.slice(0, listingLimit).map((each) => elementText(childNamed(each, 'serie')));
-}
-
-/**
- * Starts the retrievals in listing order, every one before any completes as long as there are no
- * more than `retrievalsInFlight`, each further one as an earlier one ends; waits for all of them,
- * even after a failure; the listing then fails with the error of the retrieval that failed first.
- */
-async function retrieveAll(serials: string[], store: NorvoSession): Promise<Identity[]> {
-  let failure: { error: unknown } | undefined;
-  const cards: Identity[] = [];
-  let next = 0;
-  const retrieveNext = async (): Promise<void> => {
-    while (next < serials.length) {
-      const index = next++;
-      try {
-        cards[index] = await NorvoHelper.fetchIdentity(serials[index] as string, store);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  const lanes = Math.min(serials.length, Math.max(1, NorvoHelper.retrievalsInFlight));
-  await Promise.all(Array.from({ length: lanes }, retrieveNext));
-  if (failure) throw failure.error;
-  return cards;
 }
 
 /** Builds a card from the first `return` element, reading its nine children in order. */

@@ -1,7 +1,19 @@
 /**
- * Holds on one setting of the screen (kept on, private, bright), counted: the first turns it on,
- * the last release turns it off. The switches run one after the other, so a screen left before
- * its setting landed still ends with it off.
+ * Holds on one setting of the screen while the card is shown (kept on, private, bright): the one
+ * hold type of the three ports, and the count behind a native adapter's holds.
+ */
+
+/** A hold on one setting of the screen, from its taking to its release. */
+export interface ScreenHold {
+  /** Completes once the platform has applied the setting; rejects when it refused it. */
+  readonly applied: Promise<void>;
+  /** Gives the hold back (again does nothing); the setting ends with the last hold. */
+  release(): void;
+}
+
+/**
+ * Holds counted: the first turns the setting on, the last release turns it off. The switches run
+ * one after the other, so a screen left before its setting landed still ends with it off.
  */
 export class ScreenHolds {
   private holds = 0;
@@ -12,13 +24,13 @@ export class ScreenHolds {
     private readonly turnOff: () => Promise<void>,
   ) {}
 
-  /** A hold: `done` once the setting is on, `release` to give it back (again does nothing). */
-  take(): { done: Promise<void>; release(): void } {
+  /** A hold, `applied` once the setting is on. */
+  take(): ScreenHold {
     this.holds++;
-    const done = this.holds === 1 ? this.switchBy(this.turnOn) : this.switching;
+    const applied = this.holds === 1 ? this.switchBy(this.turnOn) : this.switching;
     let released = false;
     return {
-      done,
+      applied,
       release: () => {
         if (released) return;
         released = true;

@@ -4,8 +4,9 @@ import {
   type NorvoSession,
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
-import { NetworkException } from '@/lib/errors';
 import { Identity } from '@/models/identity';
+import { type CrashReporter, crashReporter } from '@/platform/crash_reporter';
+import { NetworkException } from '@/platform/http/port';
 import {
   type SecureStorage,
   SecureStorageException,
@@ -33,7 +34,12 @@ export interface UserProviderOptions {
   /** Receives the error that ends `_initialize`; by default it goes to the handler of uncaught
    * asynchronous errors, as nobody waits for the start-up. */
   onError?: (error: unknown) => void;
+  /** Told of the store's secrets (`secrets`), which no report may carry; the app's crash reporter by default. */
+  secretsTo?: Pick<CrashReporter, 'addSecretSource'>;
 }
+
+/** Card texts shorter than this cannot be told from any other word: a report keeps them. */
+const shortestSecretText = 4;
 
 /**
  * The session store: the signed-in user's credentials, the token of the current sign-in and the
@@ -77,6 +83,7 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   ) {
     super();
     this.reportError = options.onError ?? raiseUncaught;
+    (options.secretsTo ?? crashReporter).addSecretSource(() => this.secrets());
     this.storedSessionRead = new Promise((resolve) => {
       this.markStoredSessionRead = resolve;
     });
@@ -84,6 +91,17 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
       () => undefined,
       (error: unknown) => this.reportError(error),
     );
+  }
+
+  /**
+   * What the store holds in secret, as it holds it now: the password, the token, and what the cards
+   * say of their holders. A field added here is kept out of every crash report with the rest.
+   */
+  secrets(): string[] {
+    const cardTexts = (this.identities ?? [])
+      .flatMap((card) => [card.name, card.address ?? '', card.userName ?? '', card.serial])
+      .filter((text) => text.length >= shortestSecretText);
+    return [this.password, this.token, ...cardTexts];
   }
 
   /**

@@ -53,7 +53,7 @@ export function IdentityView({ identity, valid, flipController }: IdentityViewPr
   useEffect(() => {
     if (!shown) return;
     const hold = wakeLock.keepScreenOn();
-    hold.acquired.catch(ignoreWakeLockRefusal);
+    hold.applied.catch(ignoreWakeLockRefusal);
     const privacy = privacyScreen.protect();
     const brightness = screenBrightness.raise();
     return () => {

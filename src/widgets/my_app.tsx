@@ -1,7 +1,6 @@
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useEffect, useState } from 'react';
 import { markFirstScreenShown } from '@/lib/idle';
-import { crashReporter } from '@/platform/crash_reporter';
 import { deviceAuth } from '@/platform/device_auth';
 import { dialogs } from '@/platform/dialog';
 import { offlineShell } from '@/platform/offline';
@@ -59,16 +58,7 @@ export function MyApp() {
 
   useEffect(() => {
     document.title = appTitle;
-    // A crash report never carries what the session store holds in secret, nor what the cards
-    // say of their holders (texts too short to be told from any other word excepted).
-    return crashReporter.addSecretSource(() => [
-      holders.user.password,
-      holders.user.token,
-      ...(holders.user.identities ?? [])
-        .flatMap((card) => [card.name, card.address ?? '', card.userName ?? '', card.serial])
-        .filter((text) => text.length >= 4),
-    ]);
-  }, [holders]);
+  }, []);
 
   // Once a session exists its cards must survive the browser's storage eviction.
   useEffect(() => persistStorageOnceSignedIn(holders.user, offlineShell), [holders]);

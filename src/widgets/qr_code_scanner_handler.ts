@@ -1,8 +1,8 @@
-import { NetworkException } from '@/lib/errors';
 import type { Identity } from '@/models/identity';
 import { readQrPayload } from '@/models/identity';
 import type { BarcodeDetection } from '@/platform/barcode_scanner/port';
 import { ignoreMissingHaptics } from '@/platform/haptics/port';
+import { NetworkException } from '@/platform/http/port';
 
 /** What the last code read came to, when it did not verify a card. */
 export type ScanOutcome = 'foreign' | 'unconfirmed' | 'offline';

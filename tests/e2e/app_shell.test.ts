@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, loseFocus, regainFocus, test, touchDrag, visiblePage } from './support/fixtures.ts';
+import { expect, test } from './support/fixtures.ts';
+import { loseFocus, regainFocus, setVisibility, topPage, touchDrag } from './support/screen.ts';
 import {
   addAuthenticator,
   backToFront,
@@ -49,26 +50,26 @@ test.beforeEach(async ({ page }) => {
 
 test('first start shows the lock screen, then the login screen', async ({ page }) => {
   await page.goto('/');
-  await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
   await expectAccessible(page);
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
   await expect(
-    visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+    topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
   ).toBeVisible();
-  await expect(visiblePage(page).getByLabel('RUT')).toHaveValue('');
+  await expect(topPage(page).getByLabel('RUT')).toHaveValue('');
   await expectAccessible(page);
 });
 
 test('sign-in shows the main screen with the first section', async ({ page }) => {
   await signIn(page);
-  await expect(visiblePage(page).getByText('Seleccione Nombre/Razón Social')).toBeVisible();
+  await expect(topPage(page).getByText('Seleccione Nombre/Razón Social')).toBeVisible();
   await expectAccessible(page);
 });
 
 test('the side menu switches sections; the selected entry only closes it', async ({ page }) => {
   await signIn(page);
-  const main = visiblePage(page);
-  const menu = page.locator('ion-menu');
+  const main = topPage(page);
+  const menu = topPage(page).locator('ion-menu');
   for (const [index, title] of sections.entries()) {
     await main.getByRole('button', { name: 'Abrir menú' }).click();
     await expect(menu).toBeVisible();
@@ -97,7 +98,7 @@ test('the side menu switches sections; the selected entry only closes it', async
   await expect(page.locator('iframe')).toHaveCount(1);
 
   // The entry of the section already shown keeps its screen as it is.
-  const frame = page.locator('iframe');
+  const frame = topPage(page).locator('iframe');
   await frame.evaluate((el) => el.setAttribute('data-kept', 'yes'));
   await main.getByRole('button', { name: 'Abrir menú' }).click();
   await menu.getByRole('button', { name: 'Acerca de esta aplicación' }).click();
@@ -107,7 +108,7 @@ test('the side menu switches sections; the selected entry only closes it', async
 
 test('a swipe in from the leading edge opens the side menu', async ({ page }) => {
   await signIn(page);
-  const menu = page.locator('ion-menu');
+  const menu = topPage(page).locator('ion-menu');
   await expect(menu).toBeHidden();
   await touchDrag(page, { x: 2, y: 300 }, { x: 260, y: 300 }, 12);
   await expect(menu).toBeVisible();
@@ -117,13 +118,13 @@ test('a swipe in from the leading edge opens the side menu', async ({ page }) =>
 
 test('logout shows an empty login form, and a new sign-in starts at the first section', async ({ page }) => {
   await signIn(page);
-  await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
-  await page.locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
+  await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+  await topPage(page).locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
   await expect(mainTitle(page)).toHaveText('Preferencias');
-  await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
-  await page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }).click();
+  await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+  await topPage(page).locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }).click();
 
-  const login = visiblePage(page);
+  const login = topPage(page);
   await expect(login.getByRole('heading', { name: 'Identificación de contribuyentes' })).toBeVisible();
   await expect(login.getByLabel('RUT')).toHaveValue('');
   await expect(login.getByLabel('Clave Norvo')).toHaveValue('');
@@ -138,10 +139,10 @@ test('logout shows an empty login form, and a new sign-in starts at the first se
 
 test('back closes the opened page but never the main screen', async ({ page }) => {
   await signIn(page);
-  await visiblePage(page)
+  await topPage(page)
     .getByRole('button', { name: /Exportadora Austral/ })
     .click();
-  await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
+  await expect(topPage(page).getByText('Rol Único Tributario')).toBeVisible();
   // The covered main screen's menu does not answer an edge swipe either.
   await touchDrag(page, { x: 2, y: 300 }, { x: 260, y: 300 }, 12);
   await expect(page.locator('ion-menu')).toBeHidden();
@@ -153,7 +154,7 @@ test('back closes the opened page but never the main screen', async ({ page }) =
 
 test("back with the side menu open closes the menu, and the app's history entry stays", async ({ page }) => {
   await signIn(page);
-  const menu = page.locator('ion-menu');
+  const menu = topPage(page).locator('ion-menu');
   const appEntry = () =>
     page.evaluate(() => ({
       length: history.length,
@@ -162,7 +163,7 @@ test("back with the side menu open closes the menu, and the app's history entry 
   const before = await appEntry();
   expect(before.ours).toBe(true);
   for (const round of [1, 2]) {
-    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
     await expect(menu).toHaveClass(/show-menu/);
     await page.goBack();
     await expect(menu, `round ${round}`).not.toHaveClass(/show-menu/);
@@ -171,10 +172,10 @@ test("back with the side menu open closes the menu, and the app's history entry 
     expect(await appEntry()).toEqual(before);
   }
   // A page opened afterwards is still closed by back, and the main screen stays.
-  await visiblePage(page)
+  await topPage(page)
     .getByRole('button', { name: /Exportadora Austral/ })
     .click();
-  await expect(visiblePage(page).getByRole('heading', { name: 'Rol Único Tributario' })).toBeVisible();
+  await expect(topPage(page).getByRole('heading', { name: 'Rol Único Tributario' })).toBeVisible();
   await page.goBack();
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
   expect(await appEntry()).toEqual(before);
@@ -188,7 +189,7 @@ test("the app's icon answers /favicon.ico, and the page links it", async ({ page
     if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
   });
   await page.goto('/');
-  await expect(page.getByRole('button', { name: enterLabel })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
   const href = await page.locator('link[rel=icon]').evaluate((link: HTMLLinkElement) => link.href);
   expect(new URL(href).pathname).toBe('/favicon.ico');
   const response = await page.request.get('/favicon.ico');
@@ -210,27 +211,27 @@ test("the app's icon answers /favicon.ico, and the page links it", async ({ page
 });
 
 test('every screen with an app bar has its title as its heading', async ({ page }) => {
-  const heading = (name: string) => visiblePage(page).getByRole('heading', { level: 1, name, exact: true });
+  const heading = (name: string) => topPage(page).getByRole('heading', { level: 1, name, exact: true });
   await page.goto('/');
-  await visiblePage(page).getByRole('button', { name: 'Verificar Folva' }).click();
+  await topPage(page).getByRole('button', { name: 'Verificar Folva' }).click();
   await expect(heading('Verificar Folva')).toBeVisible();
-  await visiblePage(page).getByRole('button', { name: 'ESCANEAR' }).click();
-  await expect(page.locator('#qr-code-scanner-view')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'ESCANEAR' }).click();
+  await expect(topPage(page).locator('#qr-code-scanner-view')).toBeVisible();
   await expect(heading('Verificar Folva')).toBeVisible();
-  await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
-  await visiblePage(page).getByRole('button', { name: 'Cerrar' }).click();
+  await topPage(page).getByRole('button', { name: 'Volver' }).click();
+  await topPage(page).getByRole('button', { name: 'Cerrar' }).click();
 
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
   await submitLogin(page, '111111111', 'demo1234');
   await expect(heading('Folva disponibles')).toBeVisible();
-  await visiblePage(page)
+  await topPage(page)
     .getByRole('button', { name: /Exportadora Austral/ })
     .click();
   await expect(heading('Rol Único Tributario')).toBeVisible();
-  await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+  await topPage(page).getByRole('button', { name: 'Volver' }).click();
   for (const title of sections.slice(1)) {
-    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
-    await page.locator('ion-menu').getByRole('button', { name: title }).click();
+    await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await topPage(page).locator('ion-menu').getByRole('button', { name: title }).click();
     await expect(heading(title)).toBeVisible();
   }
 });
@@ -240,21 +241,21 @@ test.describe('the device lock', () => {
     // The switch turns the lock on only where the device has an authenticator.
     await addAuthenticator(page);
     await signIn(page);
-    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
-    await page.locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
-    const toggle = visiblePage(page).getByRole('switch', { name: 'Acceder a la app con biometría' });
+    await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await topPage(page).locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
+    const toggle = topPage(page).getByRole('switch', { name: 'Acceder a la app con biometría' });
     await toggle.click();
     await expect(toggle).toBeChecked();
-    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
-    await page.locator('ion-menu').getByRole('button', { name: 'Folva disponibles' }).click();
-    await visiblePage(page)
+    await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await topPage(page).locator('ion-menu').getByRole('button', { name: 'Folva disponibles' }).click();
+    await topPage(page)
       .getByRole('button', { name: /Exportadora Austral/ })
       .click();
-    await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
+    await expect(topPage(page).getByText('Rol Único Tributario')).toBeVisible();
 
     await loseFocus(page);
     await backToFront(page);
-    const lock = visiblePage(page);
+    const lock = topPage(page);
     await expect(lock.getByRole('button', { name: enterLabel })).toBeVisible();
     await expect(page.getByText('Rol Único Tributario')).toBeHidden();
     // The hidden main screen's menu does not answer an edge swipe on the lock screen.
@@ -264,23 +265,23 @@ test.describe('the device lock', () => {
     await addAuthenticator(page);
 
     await lock.getByRole('button', { name: enterLabel }).click();
-    await expect(visiblePage(page).getByText('Rol Único Tributario')).toBeVisible();
-    await expect(visiblePage(page).getByText('Exportadora Austral S.A.').first()).toBeVisible();
+    await expect(topPage(page).getByText('Rol Único Tributario')).toBeVisible();
+    await expect(topPage(page).getByText('Exportadora Austral S.A.').first()).toBeVisible();
   });
 
   test('on: the page hidden locks too; focus moving into the help page does not', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('hasLocalAuthentication', 'true'));
     await addAuthenticator(page);
     await page.goto('/');
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await expect(
-      visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+      topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
     ).toBeVisible();
     await submitLogin(page, '111111111', 'demo1234');
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
-    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
-    await page.locator('ion-menu').getByRole('button', { name: 'Ayuda' }).click();
-    await page.frameLocator('iframe').getByText('Norvo').click();
+    await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await topPage(page).locator('ion-menu').getByRole('button', { name: 'Ayuda' }).click();
+    await topPage(page).frameLocator('iframe').getByText('Norvo').click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
     // The app looks at the focus on the tick after the blur: let that tick pass.
     await page.evaluate(() => new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0)));
@@ -288,11 +289,8 @@ test.describe('the device lock', () => {
     await expect(page.getByRole('button', { name: enterLabel })).toBeHidden();
 
     // A tab switch: the page becomes hidden (Playwright keeps it visible, so say it ourselves).
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+    await setVisibility(page, 'hidden');
+    await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
   });
 
   test('off: a lost focus changes nothing', async ({ page }) => {
@@ -305,16 +303,16 @@ test.describe('the device lock', () => {
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await expect(page.getByRole('button', { name: enterLabel })).toBeHidden();
     // The same loss with the lock switched on does lock: the signal reached the app.
-    await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
-    await page.locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
-    const toggle = visiblePage(page).getByRole('switch', { name: 'Acceder a la app con biometría' });
+    await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await topPage(page).locator('ion-menu').getByRole('button', { name: 'Preferencias' }).click();
+    const toggle = topPage(page).getByRole('switch', { name: 'Acceder a la app con biometría' });
     await expect(toggle).not.toBeChecked();
     await toggle.click();
     await expect(toggle).toBeChecked();
     await regainFocus(page);
     await loseFocus(page);
     await backToFront(page);
-    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
   });
 });
 
@@ -327,15 +325,17 @@ for (const viewport of [
 
     test('the lock, login and main screens are usable', async ({ page }) => {
       await openUnlocked(page);
-      const submit = visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true });
+      const submit = topPage(page).getByRole('button', { name: 'Ingresar', exact: true });
       await submit.scrollIntoViewIfNeeded();
       await expect(submit).toBeInViewport();
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
       await page.goto('/');
       await signIn(page);
-      await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
-      await expect(page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' })).toBeInViewport();
+      await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+      await expect(
+        topPage(page).locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }),
+      ).toBeInViewport();
     });
   });
 }

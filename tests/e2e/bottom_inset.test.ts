@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { settings } from '../../src/settings.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openSection, signIn, topPage } from './support/sign_in.ts';
+import { openSection, topPage } from './support/screen.ts';
+import { signIn } from './support/session.ts';
 
 /** Makes the display reserve `bottom` px at its bottom edge, as a phone's gesture bar does. */
 async function setBottomInset(page: Page, bottom: number): Promise<void> {
@@ -34,7 +35,7 @@ for (const [inset, width] of [
     const accent = `${width}px solid rgb(234, 81, 13)`;
 
     await page.goto('/');
-    await page.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+    await topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' }).click();
     expect(await borderOf(page, '.authentication-view')).toBe(accent);
 
     await signIn(page);

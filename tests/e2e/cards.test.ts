@@ -4,14 +4,14 @@ import { seedUsers } from '../../devservices/seed.ts';
 import { settings } from '../../src/settings.ts';
 import { defined } from '../defined.ts';
 import { seriousViolations } from './support/axe.ts';
-import { expect, test, touchDrag } from './support/fixtures.ts';
-import { signIn, topPage } from './support/sign_in.ts';
+import { expect, type SimulatorAdmin, test } from './support/fixtures.ts';
+import { cardRows, messageBar, pullToRefresh, topPage } from './support/screen.ts';
+import { signIn } from './support/session.ts';
 
 const seedCards = defined(seedUsers()[0]).cards;
 const shaded = 'rgb(243, 243, 243)';
 
 /** The rows of the card list, one per card, in list order. */
-const cardRows = (page: Page) => page.locator('.identity-row');
 
 /** The background that a row paints. */
 const rowBackground = (row: Locator) => row.evaluate((item) => getComputedStyle(item).backgroundColor);
@@ -143,12 +143,9 @@ test.describe('card list', () => {
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     await simulator.inject({ times: 1, service: 'fetch', status: 500, faultcode: 'S:Server' });
 
-    const box = await topPage(page).locator('.identity-list-view').boundingBox();
-    if (!box) throw new Error('no list on screen');
-    const x = box.x + box.width / 2;
-    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 420 }, 20);
+    await pullToRefresh(page);
 
-    await expect(page.locator('ion-toast')).toHaveAttribute(
+    await expect(messageBar(page)).toHaveAttribute(
       'message',
       'Error al actualizar cédulas: ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio',
     );
@@ -162,7 +159,7 @@ test.describe('card list', () => {
     await simulator.inject({ times: 20, reset: true });
     await simulator.clearRequests();
     await page.reload();
-    await page.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+    await topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' }).click();
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     for (const [index, card] of seedCards.entries())
       await expect(cardRows(page).nth(index)).toContainText(card.name);
@@ -196,10 +193,7 @@ test.describe('card list', () => {
     expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
 
     await simulator.setCards('22222222', 1);
-    const box = await list.locator('.identity-list-view').boundingBox();
-    if (!box) throw new Error('no list on screen');
-    const x = box.x + box.width / 2;
-    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 420 }, 20);
+    await pullToRefresh(page);
     await expect(cardRows(page)).toHaveCount(1);
     await expect(warning).toHaveCount(0);
   });
@@ -210,21 +204,24 @@ test.describe('a first listing that fails', () => {
   const unavailableText =
     'Error al actualizar cédulas: ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio';
 
-  async function pull(page: Page): Promise<void> {
-    const box = await topPage(page).locator('.identity-list-view').boundingBox();
-    if (!box) throw new Error('no list on screen');
-    const x = box.x + box.width / 2;
-    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 420 }, 20);
+  /** Signs in while the first `times` listings fail; the list shows the failure. */
+  async function signInToFailedListing(
+    page: Page,
+    simulator: SimulatorAdmin,
+    times: number,
+  ): Promise<Locator> {
+    await simulator.inject({ times, ...listing, status: 500, faultcode: 'S:Server' });
+    await signIn(page);
+    const list = topPage(page);
+    await expect(list.getByText(unavailableText, { exact: true })).toBeVisible();
+    return list;
   }
 
   test('after a sign-in shows its error and "Reintentar" in place of the spinner; the retry shows the cards', async ({
     page,
     simulator,
   }) => {
-    await simulator.inject({ times: 1, ...listing, status: 500, faultcode: 'S:Server' });
-    await signIn(page);
-    const list = topPage(page);
-    await expect(list.getByText(unavailableText, { exact: true })).toBeVisible();
+    const list = await signInToFailedListing(page, simulator, 1);
     const retry = list.getByRole('button', { name: 'Reintentar' });
     await expect(retry).toBeVisible();
     await expect(list.locator('.identity-list-view__loading')).toHaveCount(0);
@@ -247,18 +244,15 @@ test.describe('a first listing that fails', () => {
     page,
     simulator,
   }) => {
-    await simulator.inject({ times: 2, ...listing, status: 500, faultcode: 'S:Server' });
-    await signIn(page);
-    const list = topPage(page);
-    await expect(list.getByText(unavailableText, { exact: true })).toBeVisible();
+    const list = await signInToFailedListing(page, simulator, 2);
 
-    await pull(page);
-    await expect(page.locator('ion-toast')).toHaveAttribute('message', unavailableText);
+    await pullToRefresh(page);
+    await expect(messageBar(page)).toHaveAttribute('message', unavailableText);
     // Back at rest (its closing animation over), the refresher takes the next pull.
     await expect(list.locator('ion-refresher.refresher-active')).toHaveCount(0);
     await expect(list.getByRole('button', { name: 'Reintentar' })).toBeVisible();
 
-    await pull(page);
+    await pullToRefresh(page);
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     await expect(list.getByRole('button', { name: 'Reintentar' })).toHaveCount(0);
   });
@@ -356,9 +350,7 @@ test.describe('card screen', () => {
   test('a turn is one 500 ms rotation about the vertical axis with perspective, played in reverse to turn back', async ({
     page,
   }) => {
-    await signIn(page);
-    await cardRows(page).first().click();
-    const screen = topPage(page);
+    const { screen } = await openFirstCard(page);
     await expect(screen.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
 
     // Starts a turn and reads the faces' animations in the same task, before any frame runs.
@@ -382,28 +374,24 @@ test.describe('card screen', () => {
     const behind = 'perspective(1000px) rotateY(-90deg)';
     const flat = 'perspective(1000px) rotateY(0deg)';
     const [front, back] = await startTurn();
-    expect(front).toEqual([
-      {
-        duration: 500,
-        direction: 'normal',
-        frames: [
-          { offset: 0, transform: flat, easing: 'ease-in' },
-          { offset: 0.5, transform: ahead, easing: 'linear' },
-          { offset: 1, transform: ahead, easing: 'linear' },
-        ],
-      },
-    ]);
-    expect(back).toEqual([
-      {
-        duration: 500,
-        direction: 'normal',
-        frames: [
-          { offset: 0, transform: behind, easing: 'linear' },
-          { offset: 0.5, transform: behind, easing: 'ease-out' },
-          { offset: 1, transform: flat, easing: 'linear' },
-        ],
-      },
-    ]);
+    // One animation of each face, half a second, through these frames.
+    const turn = (frames: { offset: number; transform: string; easing: string }[]) => [
+      { duration: 500, direction: 'normal', frames },
+    ];
+    expect(front).toEqual(
+      turn([
+        { offset: 0, transform: flat, easing: 'ease-in' },
+        { offset: 0.5, transform: ahead, easing: 'linear' },
+        { offset: 1, transform: ahead, easing: 'linear' },
+      ]),
+    );
+    expect(back).toEqual(
+      turn([
+        { offset: 0, transform: behind, easing: 'linear' },
+        { offset: 0.5, transform: behind, easing: 'ease-out' },
+        { offset: 1, transform: flat, easing: 'linear' },
+      ]),
+    );
     await expect(screen.locator('[data-face=back]')).toHaveAttribute('data-showing', 'true');
 
     const [frontBack, backBack] = await startTurn();
@@ -414,9 +402,7 @@ test.describe('card screen', () => {
   test('a turn runs from the moment it was asked for, by the action or by a tap on the card', async ({
     page,
   }) => {
-    await signIn(page);
-    await cardRows(page).first().click();
-    const screen = topPage(page);
+    const { screen } = await openFirstCard(page);
     await expect(screen.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
 
     // Clicks `selector` and reads, in the same task, the click's time and the faces' animation starts.

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { defined } from '../defined.ts';
-import { type CollectorClient, type CrashReport, expect, test, visiblePage } from './support/fixtures.ts';
+import { type CollectorClient, type CrashReport, expect, test } from './support/fixtures.ts';
+import { cardRows, topPage } from './support/screen.ts';
 import { enterLabel, signIn } from './support/session.ts';
 
 // Reports travel asynchronously, so the absence of a further one is shown by a sentinel: once the
@@ -58,8 +59,8 @@ test('an error thrown while a screen is built gives one fatal report, and the ap
   expect(report.level).toBe('fatal');
   expect(exceptionText(report)).toContain('Crash test: a screen failed while it was built');
   // The lock screen, a screen of its own, still answers.
-  await visiblePage(page).getByRole('button', { name: 'Verificar Folva' }).click();
-  await expect(visiblePage(page).getByRole('button', { name: /ESCANEAR/i })).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Verificar Folva' }).click();
+  await expect(topPage(page).getByRole('button', { name: /ESCANEAR/i })).toBeVisible();
   await expect(page.getByRole('button', { name: enterLabel })).toBeHidden();
 });
 
@@ -69,7 +70,7 @@ test('an unhandled asynchronous error gives one fatal report and is marked handl
   consoleMessages,
 }) => {
   await page.goto('/');
-  await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
   await page.evaluate(() => {
     void Promise.reject(new TypeError('nobody waited for this'));
   });
@@ -82,7 +83,7 @@ test('an unhandled asynchronous error gives one fatal report and is marked handl
 
 test('an error thrown in a callback gives one fatal report, with its stack', async ({ page, collector }) => {
   await page.goto('/');
-  await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
   await page.evaluate(() => {
     setTimeout(function throwsLater() {
       throw new RangeError('thrown in a timer');
@@ -120,7 +121,7 @@ test('a report lists the service calls before it, by method and status only', as
 }) => {
   await signIn(page);
   // The rows come once every retrieval has been answered.
-  await expect(visiblePage(page).locator('.identity-row').first()).toBeVisible();
+  await expect(cardRows(page).first()).toBeVisible();
   const calls = (await simulator.requests()).filter((request) => request.service !== undefined);
   expect(calls.length).toBeGreaterThan(2);
   await page.evaluate(() => {

@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test';
 import { type SeedCard, seedUsers } from '../../devservices/seed.ts';
 import { defined } from '../defined.ts';
-import { type CollectorClient, type CrashReport, expect, test, visiblePage } from './support/fixtures.ts';
+import { type CollectorClient, type CrashReport, expect, test } from './support/fixtures.ts';
+import { cardRows, topPage } from './support/screen.ts';
 import { enterLabel, signIn } from './support/session.ts';
 
 const card = seedUsers()[0]?.cards[0] as SeedCard;
@@ -36,7 +37,7 @@ test("a FormatException quoting a third party's RUT and an e-mail is reported wi
   collector,
 }) => {
   await page.goto('/');
-  await expect(page.getByRole('button', { name: enterLabel })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
   const report = await reportOf(
     page,
     collector,
@@ -54,8 +55,8 @@ test("a FormatException quoting a third party's RUT and an e-mail is reported wi
 
 test('an error quoting what a card of the user says is reported without it', async ({ page, collector }) => {
   await signIn(page);
-  // The cards arrive after the main screen: what they say is known once they show.
-  await expect(visiblePage(page).getByText(card.name)).toBeVisible();
+  // The store names the cards' texts as secrets once it holds them: the listing must have come.
+  await expect(cardRows(page).first()).toContainText(card.name);
   const report = await reportOf(
     page,
     collector,

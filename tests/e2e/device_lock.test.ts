@@ -5,15 +5,15 @@ import { seedUsers } from '../../devservices/seed.ts';
 import { defined } from '../defined.ts';
 import { addAuthenticator } from './support/authenticator.ts';
 import { seriousViolations } from './support/axe.ts';
-import { expect, test, visiblePage } from './support/fixtures.ts';
-import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
-import { openSection, signIn, topPage } from './support/sign_in.ts';
+import { expect, test } from './support/fixtures.ts';
+import { cardRows, openSection, topPage } from './support/screen.ts';
+import { enterLabel, mainTitle, signIn, submitLogin } from './support/session.ts';
 import { emptiedSession, storedSession } from './support/stored_session.ts';
 
 const biometricEntry = 'Acceder a la app con biometría';
 const seedCards = defined(seedUsers()[0]).cards;
 const loginHeading = (page: Page) =>
-  visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' });
+  topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' });
 const storedPreference = (page: Page) => page.evaluate(() => localStorage.getItem('hasLocalAuthentication'));
 
 /** Counts the platform prompts (WebAuthn ceremonies) the page asks for. */
@@ -60,7 +60,7 @@ test.describe('the preferences switch', () => {
 
     // Off indeed: a restart enters with no device check.
     await page.reload();
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     expect(await prompts()).toBe(0);
   });
@@ -87,11 +87,11 @@ test.describe('a lock that no check can pass', () => {
   }) => {
     // Signed in, and the lock switched on while an authenticator was there; now it is gone.
     await signIn(page);
-    await expect(topPage(page).locator('.identity-row')).toHaveCount(seedCards.length);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
     await page.evaluate(() => localStorage.setItem('hasLocalAuthentication', 'true'));
     await page.reload();
 
-    const enter = visiblePage(page).getByRole('button', { name: enterLabel });
+    const enter = topPage(page).getByRole('button', { name: enterLabel });
     await enter.click();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog.locator('.alert-title')).toHaveText('NotAvailable');
@@ -112,10 +112,10 @@ test.describe('a lock that no check can pass', () => {
 
     // The next start has no lock, and the password brings the cards back.
     await page.reload();
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await expect(loginHeading(page)).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await submitLogin(page, '111111111', 'demo1234');
-    await expect(topPage(page).locator('.identity-row')).toHaveCount(seedCards.length);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
   });
 });

@@ -4,26 +4,21 @@
 
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { defined } from '../defined.ts';
-import {
-  expect,
-  type InjectOptions,
-  type SimulatorAdmin,
-  test,
-  touchDrag,
-  visiblePage,
-} from './support/fixtures.ts';
+import { expect, type InjectOptions, type SimulatorAdmin, test } from './support/fixtures.ts';
 import { startOwnServer } from './support/own_server.ts';
+import { cardRows, messageBar, pullToRefresh, topPage } from './support/screen.ts';
 import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
-import { topPage } from './support/sign_in.ts';
 import {
   emptiedSession,
+  type StoredSession,
   storageFailureReports,
   storageKeys,
   storedSession,
+  tamperStoredEntries,
 } from './support/stored_session.ts';
 
 const seedCards = defined(seedUsers()[0]).cards;
@@ -43,21 +38,38 @@ const invalidUtf8Body = Buffer.concat([
 const faultWithoutCode =
   "<S:Envelope xmlns:S='http://schemas.xmlsoap.org/soap/envelope/'><S:Body><S:Fault><faultstring>x</faultstring></S:Fault></S:Body></S:Envelope>";
 
-const cardRows = (page: Page) => topPage(page).locator('.identity-row');
-const messageBar = (page: Page) => page.locator('ion-toast');
-
 async function signInAt(page: Page, origin: string, rut = '111111111'): Promise<void> {
   await page.goto(origin);
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
   await submitLogin(page, rut, 'demo1234');
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
 }
 
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = await topPage(page).locator('.identity-list-view').boundingBox();
-  if (!box) throw new Error('no card list on screen');
-  const x = box.x + box.width / 2;
-  await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 420 }, 20);
+/** Signs in at `origin` as the seed user with three cards, and sees them listed. */
+async function signInWithCards(page: Page, origin: string): Promise<void> {
+  await signInAt(page, origin);
+  await expect(cardRows(page)).toHaveCount(seedCards.length);
+}
+
+/** Signs in with the cards listed, and reads the session the app stored. */
+async function storedAfterSignIn(
+  page: Page,
+  context: BrowserContext,
+  origin: string,
+): Promise<StoredSession> {
+  await signInWithCards(page, origin);
+  return storedSession(context, origin);
+}
+
+/** Waits until a listing other than `before`'s is stored. */
+async function expectFreshListStored(
+  context: BrowserContext,
+  origin: string,
+  before: StoredSession,
+): Promise<void> {
+  await expect
+    .poll(async () => (await storedSession(context, origin)).identities)
+    .not.toBe(before.identities);
 }
 
 const refreshing = (page: Page) => topPage(page).locator('ion-refresher.refresher-refreshing');
@@ -126,9 +138,7 @@ test.describe('a failed pull-to-refresh', () => {
       appURL,
       simulator,
     }) => {
-      await signInAt(page, appURL);
-      await expect(cardRows(page)).toHaveCount(seedCards.length);
-      const before = await storedSession(context, appURL);
+      const before = await storedAfterSignIn(page, context, appURL);
       expect(before.password).toBe('demo1234');
 
       await simulator.inject({ times: 1, ...inject });
@@ -141,9 +151,7 @@ test.describe('a failed pull-to-refresh', () => {
       await expectListUsable(page);
       // The next pull goes through and stores a fresh list.
       await pullToRefresh(page);
-      await expect
-        .poll(async () => (await storedSession(context, appURL)).identities)
-        .not.toBe(before.identities);
+      await expectFreshListStored(context, appURL, before);
       const after = await storedSession(context, appURL);
       expect({ ...after, identities: null }).toEqual({ ...before, identities: null });
       expect(JSON.parse(after.identities ?? 'null')).toHaveLength(seedCards.length);
@@ -156,9 +164,7 @@ test.describe('a failed pull-to-refresh', () => {
     appURL,
     simulator,
   }) => {
-    await signInAt(page, appURL);
-    await expect(cardRows(page)).toHaveCount(seedCards.length);
-    const before = await storedSession(context, appURL);
+    const before = await storedAfterSignIn(page, context, appURL);
 
     await simulator.inject({ times: 1, ...listing, hold: true });
     await pullToRefresh(page);
@@ -169,9 +175,7 @@ test.describe('a failed pull-to-refresh', () => {
 
     await simulator.release();
     await expect(refreshing(page)).toHaveCount(0);
-    await expect
-      .poll(async () => (await storedSession(context, appURL)).identities)
-      .not.toBe(before.identities);
+    await expectFreshListStored(context, appURL, before);
     await expect(messageBar(page)).toHaveAttribute('message', '');
   });
 
@@ -182,9 +186,7 @@ test.describe('a failed pull-to-refresh', () => {
   }) => {
     const server = await impatientServer(simulator, 1500);
     try {
-      await signInAt(page, server.url);
-      await expect(cardRows(page)).toHaveCount(seedCards.length);
-      const before = await storedSession(context, server.url);
+      const before = await storedAfterSignIn(page, context, server.url);
 
       await simulator.inject({ times: 1, ...listing, stall: true });
       await pullToRefresh(page);
@@ -194,9 +196,7 @@ test.describe('a failed pull-to-refresh', () => {
       expect(await storedSession(context, server.url)).toEqual(before);
       await expectListUsable(page);
       await pullToRefresh(page);
-      await expect
-        .poll(async () => (await storedSession(context, server.url)).identities)
-        .not.toBe(before.identities);
+      await expectFreshListStored(context, server.url, before);
     } finally {
       await server.close();
     }
@@ -208,9 +208,7 @@ test.describe('a failed pull-to-refresh', () => {
     appURL,
     simulator,
   }) => {
-    await signInAt(page, appURL);
-    await expect(cardRows(page)).toHaveCount(seedCards.length);
-    const before = await storedSession(context, appURL);
+    const before = await storedAfterSignIn(page, context, appURL);
     await simulator.clearRequests();
 
     await simulator.inject({ times: seedCards.length, ...retrieval, hold: true });
@@ -262,7 +260,7 @@ test.describe('a failed sign-in', () => {
       simulator,
     }) => {
       await page.goto(appURL);
-      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      await topPage(page).getByRole('button', { name: enterLabel }).click();
       await simulator.inject({ times: 1, service: 'auth', ...inject });
       await submitLogin(page, '111111111', 'demo1234');
       await expect(messageBar(page)).toHaveAttribute('message', shows);
@@ -273,7 +271,7 @@ test.describe('a failed sign-in', () => {
         identities: null,
       });
       // Pressed again, the same fields sign in.
-      await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+      await topPage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
       await expect(mainTitle(page)).toHaveText('Folva disponibles');
       await expect(cardRows(page)).toHaveCount(seedCards.length);
     });
@@ -285,10 +283,10 @@ test.describe('a failed sign-in', () => {
     simulator,
   }) => {
     await page.goto(appURL);
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await simulator.inject({ times: 1, service: 'auth', hold: true });
     await submitLogin(page, '111111111', 'demo1234');
-    const login = visiblePage(page);
+    const login = topPage(page);
     // Still the login form, and it takes input.
     await login.getByLabel('Clave Norvo').fill('demo12345');
     await login.getByLabel('Clave Norvo').fill('demo1234');
@@ -305,12 +303,12 @@ test.describe('a failed sign-in', () => {
     const server = await impatientServer(simulator, 1500);
     try {
       await page.goto(server.url);
-      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      await topPage(page).getByRole('button', { name: enterLabel }).click();
       await simulator.inject({ times: 1, service: 'auth', stall: true });
       await submitLogin(page, '111111111', 'demo1234');
       await expect(messageBar(page)).toHaveAttribute('message', networkFailure);
       expect((await storedSession(context, server.url)).password).toBeNull();
-      await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+      await topPage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
       await expect(mainTitle(page)).toHaveText('Folva disponibles');
     } finally {
       await server.close();
@@ -334,14 +332,14 @@ test.describe('Norvo out of reach', () => {
     appURL,
   }) => {
     await page.goto(appURL);
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await page.route('**/norvo/**', (route) => route.abort('internetdisconnected'));
     await submitLogin(page, '111111111', 'demo1234');
     await expect(messageBar(page)).toHaveAttribute('message', networkFailure);
     expect((await storedSession(context, appURL)).password).toBeNull();
 
     await page.unroute('**/norvo/**');
-    await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+    await topPage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
   });
 
@@ -352,7 +350,7 @@ test.describe('Norvo out of reach', () => {
     const server = await startOwnServer(`http://127.0.0.1:${await refusedPort()}`);
     try {
       await page.goto(server.url);
-      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      await topPage(page).getByRole('button', { name: enterLabel }).click();
       await submitLogin(page, '111111111', 'demo1234');
       await expect(messageBar(page)).toHaveAttribute('message', networkFailure);
       expect((await storedSession(context, server.url)).password).toBeNull();
@@ -369,8 +367,7 @@ test.describe('Norvo out of reach', () => {
     const server = await startOwnServer(simulator.url);
     let closed = false;
     try {
-      await signInAt(page, server.url);
-      await expect(cardRows(page)).toHaveCount(seedCards.length);
+      await signInWithCards(page, server.url);
       await server.close();
       closed = true;
       await pullToRefresh(page);
@@ -406,36 +403,15 @@ test.describe('a stored credential that no longer decrypts', () => {
     appURL,
     collector,
   }) => {
-    await signInAt(page, appURL);
-    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await signInWithCards(page, appURL);
     // One bit of the stored password's ciphertext flipped, as a damaged or foreign record would be.
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('folva-secure-storage');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('entries', 'readwrite');
-        const store = tx.objectStore('entries');
-        const get = store.get('password');
-        get.onsuccess = () => {
-          const entry = get.result as { iv: Uint8Array; ciphertext: ArrayBuffer };
-          const bytes = new Uint8Array(entry.ciphertext.slice(0));
-          bytes[0] = (bytes[0] ?? 0) ^ 1;
-          store.put({ iv: entry.iv, ciphertext: bytes.buffer }, 'password');
-        };
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    });
+    await tamperStoredEntries(page, { flip: ['password'] });
     await collector.clear();
 
     await page.reload();
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await expect(
-      visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+      topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
     ).toBeVisible();
     await expect(page.locator('.identity-list-view__loading')).toHaveCount(0);
     expect(await storedSession(context, appURL)).toEqual(emptiedSession);
@@ -477,9 +453,7 @@ test.describe('storage that fails', () => {
       appURL,
       simulator,
     }) => {
-      await signInAt(page, appURL);
-      await expect(cardRows(page)).toHaveCount(seedCards.length);
-      const before = await storedSession(context, appURL);
+      const before = await storedAfterSignIn(page, context, appURL);
 
       await simulator.setCards('11111111', 1);
       await failOnePut(page, 0, kind);
@@ -494,7 +468,7 @@ test.describe('storage that fails', () => {
       // Next start, the service down: the stored list is what shows.
       await simulator.inject({ times: 1, service: 'auth', status: 500, faultcode: 'S:Server' });
       await page.reload();
-      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      await topPage(page).getByRole('button', { name: enterLabel }).click();
       await expect(cardRows(page)).toHaveCount(seedCards.length);
       for (const [index, card] of seedCards.entries())
         await expect(cardRows(page).nth(index)).toContainText(card.name);
@@ -510,14 +484,12 @@ test.describe('storage that fails', () => {
       appURL,
       collector,
     }) => {
-      await signInAt(page, appURL);
-      await expect(cardRows(page)).toHaveCount(seedCards.length);
-      const before = await storedSession(context, appURL);
+      const before = await storedAfterSignIn(page, context, appURL);
       await collector.clear();
 
       await failOnePut(page, skip, 'throw');
-      await visiblePage(page).getByRole('button', { name: 'Abrir menú' }).click();
-      await page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }).click();
+      await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+      await topPage(page).locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }).click();
       await expect.poll(() => refusedKeys(page)).toEqual([key]);
       // Nobody waits for the logout: its failure is reported as a crash, and as the store announced
       // nothing the screen stays as it was.
@@ -526,7 +498,9 @@ test.describe('storage that fails', () => {
           (await collector.reports()).some((report) => JSON.stringify(report).includes('The disk is full')),
         )
         .toBe(true);
-      await expect(page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+      await expect(
+        topPage(page).locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }),
+      ).toBeVisible();
 
       // Each value is either what it was or what the logout wrote, never something else.
       const after = await storedSession(context, appURL);
@@ -536,13 +510,13 @@ test.describe('storage that fails', () => {
 
       // The next start reads them back as they are: signed out unless the RUT was kept.
       await page.reload();
-      await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+      await topPage(page).getByRole('button', { name: enterLabel }).click();
       if (skip === 0) {
         await expect(mainTitle(page)).toHaveText('Folva disponibles');
         await expect(cardRows(page)).toHaveCount(seedCards.length);
       } else {
         await expect(
-          visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+          topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
         ).toBeVisible();
       }
     });

@@ -11,6 +11,7 @@ import { demoPassword } from '../../devservices/seed.ts';
 import { seriousViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { chromiumLaunchOptions } from './support/launch.ts';
+import { topPage } from './support/screen.ts';
 
 type TextSize = 'normal' | 'root font 200 %' | 'minimum font 200 %';
 
@@ -339,11 +340,9 @@ async function checkScreen(
   }
 }
 
-const visible = (page: Page) => page.locator(shownPage).last();
-
 /** Waits until the side menu has slid all the way in (its animation runs inside its shadow root). */
 async function menuAtRest(page: Page): Promise<void> {
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect(topPage(page).locator('ion-menu')).toHaveClass(/show-menu/);
   await page.waitForFunction(() => {
     const inner = document.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner');
     return inner !== null && inner !== undefined && Math.abs(inner.getBoundingClientRect().left) < 0.5;
@@ -359,27 +358,27 @@ for (const setting of layoutSettings) {
     try {
       const page = await openPage(context, setting);
       await page.goto('/');
-      const lock = visible(page);
+      const lock = topPage(page);
       await expect(lock.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
       await checkScreen(page, info, setting, 'lock', { bands: ['.lock-view__action'] });
 
       await lock.getByRole('button', { name: 'Verificar Folva' }).tap();
-      await expect(visible(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+      await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
       await checkScreen(page, info, setting, 'lock-verification', {
         bands: ['.scan-button'],
         readable: ['.validation-view__content'],
       });
-      await visible(page).getByRole('button', { name: 'ESCANEAR' }).tap();
-      await expect(page.locator('#qr-code-scanner-view .qr-scanner-view__body')).toHaveAttribute(
+      await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
+      await expect(topPage(page).locator('#qr-code-scanner-view .qr-scanner-view__body')).toHaveAttribute(
         'data-camera-state',
         /running|stopped/,
       );
       await checkScreen(page, info, setting, 'scanner');
-      await visible(page).getByRole('button', { name: 'Volver' }).tap();
-      await visible(page).getByRole('button', { name: 'Cerrar' }).tap();
+      await topPage(page).getByRole('button', { name: 'Volver' }).tap();
+      await topPage(page).getByRole('button', { name: 'Cerrar' }).tap();
 
-      await visible(page).getByRole('button', { name: 'Ingresar a la aplicación' }).tap();
-      const login = visible(page);
+      await topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' }).tap();
+      const login = topPage(page);
       await expect(login.getByRole('heading', { name: 'Identificación de contribuyentes' })).toBeVisible();
       await login.getByRole('button', { name: 'Ingresar', exact: true }).tap();
       await expect(login.getByText('Por favor ingrese su clave Norvo')).toBeVisible();
@@ -391,7 +390,7 @@ for (const setting of layoutSettings) {
       await login.getByLabel('Clave Norvo').fill(demoPassword);
       await login.getByRole('button', { name: 'Ingresar', exact: true }).tap();
 
-      const main = visible(page);
+      const main = topPage(page);
       await expect(main.getByRole('heading', { level: 1 })).toHaveText('Folva disponibles');
       await expect(main.locator('.identity-row')).toHaveCount(3);
       await checkScreen(page, info, setting, 'card-list');
@@ -399,11 +398,11 @@ for (const setting of layoutSettings) {
       await main.getByRole('button', { name: 'Abrir menú' }).tap();
       await menuAtRest(page);
       await checkScreen(page, info, setting, 'menu');
-      await page.locator('ion-menu').getByRole('button', { name: 'Folva disponibles' }).tap();
-      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      await topPage(page).locator('ion-menu').getByRole('button', { name: 'Folva disponibles' }).tap();
+      await expect(topPage(page).locator('ion-menu')).not.toHaveClass(/show-menu/);
 
       await main.locator('.identity-row').first().tap();
-      const card = visible(page);
+      const card = topPage(page);
       await expect(card.getByRole('heading', { name: 'Rol Único Tributario' })).toBeVisible();
       await checkScreen(page, info, setting, 'card-front', { readable: ['.flip-card'] });
       await card.getByRole('button', { name: 'Girar cédula' }).tap();
@@ -419,10 +418,10 @@ for (const setting of layoutSettings) {
         ],
         ['Preferencias', 'preferences', {}],
       ] as const) {
-        await visible(page).getByRole('button', { name: 'Abrir menú' }).tap();
-        await page.locator('ion-menu').getByRole('button', { name: section }).tap();
-        await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-        await expect(visible(page).getByRole('heading', { level: 1 })).toHaveText(section);
+        await topPage(page).getByRole('button', { name: 'Abrir menú' }).tap();
+        await topPage(page).locator('ion-menu').getByRole('button', { name: section }).tap();
+        await expect(topPage(page).locator('ion-menu')).not.toHaveClass(/show-menu/);
+        await expect(topPage(page).getByRole('heading', { level: 1 })).toHaveText(section);
         await checkScreen(page, info, setting, screen, rules);
       }
     } finally {

@@ -1,7 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { addAuthenticator } from './support/authenticator.ts';
 import { seriousViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
+import { messageBar, topPage } from './support/screen.ts';
 
 const enter = 'Ingresar a la aplicación';
 
@@ -38,17 +39,18 @@ async function openLocked(page: Page, lockOn: boolean): Promise<void> {
   await page.addInitScript(promptSpy);
   await page.addInitScript((on) => localStorage.setItem('hasLocalAuthentication', String(on)), lockOn);
   await page.goto('/');
-  await expect(page.getByRole('button', { name: enter })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: enter })).toBeVisible();
 }
 
-const loginScreen = (page: Page) => page.getByRole('button', { name: 'Ingresar', exact: true });
+/** The login screen's button, on `scope`: the top page, or the whole page where none may be. */
+const loginButton = (scope: Page | Locator) => scope.getByRole('button', { name: 'Ingresar', exact: true });
 
 test.describe('device-lock screen', () => {
   test('with the lock off it enters at once, with no prompt', async ({ page }) => {
     const { cdp, authenticatorId } = await addAuthenticator(page);
     await openLocked(page, false);
-    await page.getByRole('button', { name: enter }).tap();
-    await expect(loginScreen(page)).toBeVisible();
+    await topPage(page).getByRole('button', { name: enter }).tap();
+    await expect(loginButton(topPage(page))).toBeVisible();
     await expect(page.getByRole('button', { name: enter })).toHaveCount(0);
     expect(await prompts(page)).toBe(0);
     const { credentials } = await cdp.send('WebAuthn.getCredentials', {
@@ -60,8 +62,8 @@ test.describe('device-lock screen', () => {
   test('with the lock on, a verified user enters', async ({ page }) => {
     const { cdp, authenticatorId } = await addAuthenticator(page);
     await openLocked(page, true);
-    await page.getByRole('button', { name: enter }).tap();
-    await expect(loginScreen(page)).toBeVisible();
+    await topPage(page).getByRole('button', { name: enter }).tap();
+    await expect(loginButton(topPage(page))).toBeVisible();
     expect(await prompts(page)).toBeGreaterThanOrEqual(1);
     const { credentials } = await cdp.send('WebAuthn.getCredentials', {
       authenticatorId: authenticatorId,
@@ -78,12 +80,12 @@ test.describe('device-lock screen', () => {
       isUserVerified: false,
     });
     await openLocked(page, true);
-    await page.getByRole('button', { name: enter }).tap();
+    await topPage(page).getByRole('button', { name: enter }).tap();
     await expect.poll(() => promptsEnded(page)).toBeGreaterThanOrEqual(1);
     await expect.poll(async () => (await promptsEnded(page)) === (await prompts(page))).toBe(true);
-    await expect(page.locator('ion-toast')).toHaveAttribute('message', 'No se pudo verificar su identidad');
-    await expect(page.getByRole('button', { name: enter })).toBeVisible();
-    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(messageBar(page)).toHaveAttribute('message', 'No se pudo verificar su identidad');
+    await expect(topPage(page).getByRole('button', { name: enter })).toBeVisible();
+    await expect(loginButton(page)).toHaveCount(0);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -92,7 +94,7 @@ test.describe('device-lock screen', () => {
     page,
   }) => {
     await openLocked(page, true);
-    await page.getByRole('button', { name: enter }).tap();
+    await topPage(page).getByRole('button', { name: enter }).tap();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('NotAvailable');
@@ -101,31 +103,31 @@ test.describe('device-lock screen', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await expect(dialog).toHaveCount(0);
-    await expect(page.getByRole('button', { name: enter })).toBeVisible();
-    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(topPage(page).getByRole('button', { name: enter })).toBeVisible();
+    await expect(loginButton(page)).toHaveCount(0);
   });
 
   test('shows the brand and both actions, with no serious accessibility violation', async ({ page }) => {
     await openLocked(page, false);
-    await expect(page.getByRole('img', { name: 'Folva' }).first()).toBeVisible();
-    // The login screen is built in its hidden layer right after the first frame, with its own brand line.
-    await expect(
-      page.locator('#local-authentication-view').getByText('Cédula RUT Electrónica'),
-    ).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Verificar Folva' })).toBeVisible();
+    const lock = topPage(page);
+    await expect(lock.getByRole('img', { name: 'Folva' }).first()).toBeVisible();
+    // The login screen is built in its hidden layer right after the first frame, with its own brand
+    // line: the top page is the lock screen alone.
+    await expect(lock.getByText('Cédula RUT Electrónica')).toBeVisible();
+    await expect(lock.getByRole('button', { name: 'Verificar Folva' })).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
   });
 
   test('on a short screen the band keeps 150 and the upper area takes what is left', async ({ page }) => {
     await page.setViewportSize({ width: 320, height: 480 });
     await openLocked(page, false);
-    const band = await page.locator('.lock-view__band').boundingBox();
-    const splash = await page.locator('.lock-view__splash').boundingBox();
+    const band = await topPage(page).locator('.lock-view__band').boundingBox();
+    const splash = await topPage(page).locator('.lock-view__splash').boundingBox();
     if (!band || !splash) throw new Error('lock screen not laid out');
     expect(band.height).toBe(150);
     expect(band.y + band.height).toBeCloseTo(480, 0);
     expect(splash.y + splash.height).toBeLessThanOrEqual(band.y);
-    const halves = await page
+    const halves = await topPage(page)
       .locator('.lock-view__action')
       .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().width));
     expect(halves).toHaveLength(2);

@@ -1,6 +1,7 @@
 import { defined } from '../defined.ts';
-import { expect, loseFocus, test, visiblePage } from './support/fixtures.ts';
+import { expect, test } from './support/fixtures.ts';
 import { startOwnServer } from './support/own_server.ts';
+import { loseFocus, messageBar, setVisibility, topPage } from './support/screen.ts';
 import {
   addAuthenticator,
   backToFront,
@@ -10,19 +11,21 @@ import {
   submitLogin,
 } from './support/session.ts';
 
-const messageBar = (page: import('@playwright/test').Page) => page.locator('ion-toast');
-
 test('a wrong password shows the error in the message bar and keeps the screen', async ({ page }) => {
   await openUnlocked(page);
   await submitLogin(page, '111111111', 'wrong');
   await expect(messageBar(page)).toHaveText('AuthenticationException: Error de autenticación');
-  const login = visiblePage(page);
+  const login = topPage(page);
   await expect(login.getByLabel('RUT')).toHaveValue('11.111.111-1');
   await expect(login.getByLabel('Clave Norvo')).toHaveValue('wrong');
   // "Ingresar" can be pressed again, and succeeds with the right password.
   await login.getByLabel('Clave Norvo').fill('demo1234');
   await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
+  // What Norvo sets as cookies (a server session, the token) stops at the relay, and the page's
+  // calls take none besides: the browser keeps none.
+  await expect(page.locator('.identity-row')).toHaveCount(3);
+  expect(await page.context().cookies()).toEqual([]);
 });
 
 test('sign-ins past the relay’s limit for one RUT say in Spanish how long to wait, and nothing reaches Norvo', async ({
@@ -33,7 +36,7 @@ test('sign-ins past the relay’s limit for one RUT say in Spanish how long to w
   const server = await startOwnServer(simulator.url, { signInsPerRut: 3 });
   try {
     await openUnlocked(page, server.url);
-    const login = visiblePage(page);
+    const login = topPage(page);
     const submit = login.getByRole('button', { name: 'Ingresar', exact: true });
     await simulator.clearRequests();
     await submitLogin(page, '111111111', 'wrong-1');
@@ -72,8 +75,8 @@ test('a service failure shows its text form', async ({ page, simulator }) => {
 test('empty fields show both messages and nothing is sent', async ({ page, simulator }) => {
   await openUnlocked(page);
   await simulator.clearRequests();
-  await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
-  const login = visiblePage(page);
+  await topPage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+  const login = topPage(page);
   await expect(login.getByText('Por favor ingrese su RUT')).toBeVisible();
   await expect(login.getByText('Por favor ingrese su clave Norvo')).toBeVisible();
   expect(await simulator.requests()).toEqual([]);
@@ -83,7 +86,7 @@ test("a field's message goes as soon as its content passes, and comes back only 
   page,
 }) => {
   await openUnlocked(page);
-  const login = visiblePage(page);
+  const login = topPage(page);
   const rutMessage = login.getByText('Por favor ingrese su RUT');
   const passwordMessage = login.getByText('Por favor ingrese su clave Norvo');
   await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
@@ -116,7 +119,7 @@ test('while a sign-in runs, Ingresar shows its progress and further taps and Ent
   await openUnlocked(page);
   await simulator.clearRequests();
   await simulator.inject({ service: 'auth', hold: true, times: 1 });
-  const login = visiblePage(page);
+  const login = topPage(page);
   const submit = login.getByRole('button', { name: 'Ingresar', exact: true });
   await submitLogin(page, '111111111', 'wrong');
   // The same button, by the same name, now busy: a spinner where its text was.
@@ -153,7 +156,7 @@ test.describe('the RUT field', () => {
   ] as const) {
     test(`typing ${typed} shows ${shown || 'nothing'}`, async ({ page }) => {
       await openUnlocked(page);
-      const field = visiblePage(page).getByLabel('RUT');
+      const field = topPage(page).getByLabel('RUT');
       await field.pressSequentially(typed);
       await expect(field).toHaveValue(shown);
       // The caret stays at the end.
@@ -163,7 +166,7 @@ test.describe('the RUT field', () => {
 
   test('an edit in the middle puts the caret at the end', async ({ page }) => {
     await openUnlocked(page);
-    const field = visiblePage(page).getByLabel('RUT');
+    const field = topPage(page).getByLabel('RUT');
     await field.pressSequentially('12345');
     await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(1, 1));
     await field.press('9');
@@ -177,7 +180,7 @@ test.describe('the RUT field', () => {
 
   test('a pasted text is rebuilt at once, and a k is sent as K without dots', async ({ page, simulator }) => {
     await openUnlocked(page);
-    const login = visiblePage(page);
+    const login = topPage(page);
     await login.getByLabel('RUT').fill('8 888 888 k');
     await expect(login.getByLabel('RUT')).toHaveValue('8.888.888-K');
     await login.getByLabel('Clave Norvo').fill('demo1234');
@@ -206,12 +209,12 @@ test("the recovery link opens Norvo's page in the external browser", async ({ pa
   await openUnlocked(page);
   const [opened] = await Promise.all([
     context.waitForEvent('page'),
-    visiblePage(page).getByRole('link', { name: '¿Olvidaste tu clave Norvo?' }).click(),
+    topPage(page).getByRole('link', { name: '¿Olvidaste tu clave Norvo?' }).click(),
   ]);
   expect(opened.url()).toBe('https://zeus.norvo.example/admin-cntr/noauthz/recuperar-clave-tributaria');
   // Opened outside: the app stays where it was, with no handle to it from the new page.
   await expect(
-    visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+    topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
   ).toBeVisible();
   expect(await opened.evaluate(() => window.opener)).toBeNull();
 });
@@ -220,15 +223,15 @@ test('after a failed sign-in, locking and unlocking still shows the login screen
   await page.addInitScript(() => localStorage.setItem('hasLocalAuthentication', 'true'));
   await addAuthenticator(page);
   await page.goto('/');
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
   await submitLogin(page, '111111111', 'wrong');
   await expect(messageBar(page)).toHaveText('AuthenticationException: Error de autenticación');
 
   await loseFocus(page);
   await backToFront(page);
-  await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
-  const login = visiblePage(page);
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
+  const login = topPage(page);
   await expect(login.getByRole('heading', { name: 'Identificación de contribuyentes' })).toBeVisible();
   // What was typed survives the lock.
   await expect(login.getByLabel('RUT')).toHaveValue('11.111.111-1');
@@ -244,23 +247,18 @@ test('a lock and unlock while a sign-in runs keep the login screen until it ends
   await page.goto('/');
   // The page hidden and shown again (a trip to another app), then the lock passed.
   const lockCycle = async () => {
-    const setVisibility = (state: string) =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
-    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
-    await setVisibility('visible');
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await setVisibility(page, 'hidden');
+    await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+    await setVisibility(page, 'visible');
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
   };
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
 
   // A failing sign-in, locked and unlocked before it answers: its RUT is no session yet.
   await simulator.inject({ service: 'auth', hold: true, times: 1 });
   await submitLogin(page, '111111111', 'wrong');
   await lockCycle();
-  const login = visiblePage(page);
+  const login = topPage(page);
   await expect(login.getByRole('heading', { name: 'Identificación de contribuyentes' })).toBeVisible();
   await expect(login.getByLabel('RUT')).toHaveValue('11.111.111-1');
   await simulator.release();
@@ -273,7 +271,7 @@ test('a lock and unlock while a sign-in runs keep the login screen until it ends
   await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
   await lockCycle();
   await expect(
-    visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+    topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
   ).toBeVisible();
   await simulator.release();
   await expect(mainTitle(page)).toHaveText('Folva disponibles');

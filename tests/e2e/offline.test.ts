@@ -11,15 +11,14 @@ import { seedUsers } from '../../devservices/seed.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { defined } from '../defined.ts';
 import { e2eDistDir } from './support/e2e_settings.ts';
-import { expect, test, visiblePage } from './support/fixtures.ts';
+import { expect, test } from './support/fixtures.ts';
 import { isListening, startOwnServer } from './support/own_server.ts';
+import { cardRows, topPage } from './support/screen.ts';
 import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
-import { topPage } from './support/sign_in.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
 const seedCards = defined(seedUsers()[0]).cards;
-const cardRows = (page: Page) => visiblePage(page).locator('.identity-row');
 
 /** Counts the app's requests for persistent storage, per page load. */
 async function spyOnPersist(page: Page): Promise<void> {
@@ -84,7 +83,7 @@ test.describe('offline start', () => {
     // The worker installs once the first screen is idle, and takes over this very page.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
     expect(await persistCalls(page)).toBe(0);
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await submitLogin(page, '111111111', 'demo1234');
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await expect(cardRows(page)).toHaveCount(seedCards.length);
@@ -117,7 +116,7 @@ test.describe('offline start', () => {
     expect(await isListening(url)).toBe(false);
 
     await page.reload();
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await expect(cardRows(page)).toHaveCount(seedCards.length);
     for (const [index, card] of seedCards.entries())
@@ -136,7 +135,7 @@ test.describe('offline start', () => {
     await expect(page.locator('meta[name="folva-build"]')).toHaveAttribute('content', 'newer', {
       timeout: 15_000,
     });
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     // Still signed in: the main screen with the cards, not the login screen.
     await expect(cardRows(page)).toHaveCount(seedCards.length);
@@ -149,7 +148,7 @@ test.describe('offline start', () => {
     server = await startOwnServer(simulator.url);
     const { url, port } = server;
     await page.goto(url);
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     // Signed in, but the first listing failed: credentials stored, no list.
     await simulator.inject({
       times: 1,
@@ -159,16 +158,16 @@ test.describe('offline start', () => {
     });
     await submitLogin(page, '111111111', 'demo1234');
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
-    await expect(visiblePage(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
     // The offline worker installs once the login screen no longer waits for a sign-in.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
 
     await server.close();
     server = undefined;
     await page.reload();
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
-    const list = visiblePage(page);
+    const list = topPage(page);
     await expect(list.getByRole('alert')).toHaveText(/^Error al actualizar cédulas: \S/);
     await expect(list.locator('.identity-list-view__loading')).toHaveCount(0);
     await expect(list.locator('ion-refresher')).toHaveJSProperty('disabled', false);
@@ -189,8 +188,8 @@ test.describe('offline start', () => {
       if (request.serviceWorker()) fromWorker.push(new URL(request.url()).pathname);
     });
     await page.goto(server.url);
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
-    await expect(visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true })).toBeVisible();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(topPage(page).getByRole('button', { name: 'Ingresar', exact: true })).toBeVisible();
     // A file on its way when the login screen came is dropped; from then on nothing starts, long
     // past the first screen's idle moment, and the worker is not in charge.
     await page.waitForTimeout(300);

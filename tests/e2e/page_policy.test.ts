@@ -9,7 +9,8 @@ import { addAuthenticator } from './support/authenticator.ts';
 import { openWithCamera } from './support/camera.ts';
 import { cardPayload } from './support/card_payload.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openSection, signIn, topPage } from './support/sign_in.ts';
+import { cardRows, openSection, topPage } from './support/screen.ts';
+import { signIn } from './support/session.ts';
 import { qrFrame, repeat, writeY4m } from './support/y4m.ts';
 
 const seedCard = seedUsers()[0]?.cards[0] as SeedCard;
@@ -56,15 +57,15 @@ test('every screen works under the page policy without a violation, the scanner 
     // The lock screen, the verification page, the scanner with its camera, decoder and beep, and
     // the verified card.
     await page.goto('/');
-    await page.getByRole('button', { name: 'Verificar Folva' }).tap();
-    await page.getByRole('button', { name: 'ESCANEAR' }).tap();
-    await expect(page.getByText('Este Folva es válido')).toBeVisible();
-    await page.getByRole('button', { name: 'Volver' }).tap();
-    await page.getByRole('button', { name: 'Cerrar' }).tap();
+    await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
+    await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
+    await expect(topPage(page).getByText('Este Folva es válido')).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Volver' }).tap();
+    await topPage(page).getByRole('button', { name: 'Cerrar' }).tap();
 
     // The login screen, the card list, a card on both faces.
     await signIn(page);
-    await page.locator('.identity-row').first().click();
+    await cardRows(page).first().click();
     const card = topPage(page);
     await expect(card.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
     await card.getByRole('button', { name: 'Girar cédula' }).click();
@@ -81,7 +82,7 @@ test('every screen works under the page policy without a violation, the scanner 
       'Norvo',
     );
     await openSection(page, 'Verificar Folva');
-    await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
 
     // The device lock switched on, then the lock screen asking for it after a reload.
     await addAuthenticator(page);
@@ -90,8 +91,8 @@ test('every screen works under the page policy without a violation, the scanner 
     await toggle.click();
     await expect(toggle).toBeChecked();
     await page.reload();
-    await page.getByRole('button', { name: enter }).click();
-    await expect(page.locator('ion-title', { hasText: 'Folva disponibles' })).toBeVisible();
+    await topPage(page).getByRole('button', { name: enter }).click();
+    await expect(topPage(page).locator('ion-title', { hasText: 'Folva disponibles' })).toBeVisible();
 
     expect(await violations(page, console)).toEqual([]);
 

@@ -1,22 +1,18 @@
 import type { CDPSession, Page } from '@playwright/test';
+import {
+  authenticationMessages,
+  authenticationOptions,
+  authenticationReason,
+} from '../../src/providers/local_authentication_provider.ts';
 import { openHarness } from './platform_support/harness.ts';
 import { addVirtualAuthenticator } from './support/authenticator.ts';
 import { expect, test } from './support/fixtures.ts';
 
+// What the lock screen asks with: the adapter is given the app's own request.
 const request = {
-  localizedReason: 'Por favor autenticate para acceder a la aplicación.',
-  authMessages: {
-    signInTitle: 'Authentication required',
-    biometricHint: 'Verify identity',
-    biometricNotRecognized: 'Not recognized. Try again.',
-    biometricRequiredTitle: 'Biometric required',
-    cancelButton: 'Cancel',
-    deviceCredentialsRequiredTitle: 'Device credentials required',
-    deviceCredentialsSetupDescription: 'Device credentials required',
-    goToSettingsButton: 'Go to settings',
-    goToSettingsDescription: 'Biometric authentication is not set up on your device.',
-  },
-  options: { useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true, biometricOnly: false },
+  localizedReason: authenticationReason,
+  authMessages: authenticationMessages,
+  options: authenticationOptions,
 };
 
 type Outcome = { passed: boolean } | { code: string; details?: string } | { other: string };

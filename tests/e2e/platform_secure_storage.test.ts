@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openHarness } from './platform_support/harness.ts';
 import { expect, test } from './support/fixtures.ts';
+import { tamperStoredEntries } from './support/stored_session.ts';
 
 const secrets = {
   rut: '11111111',
@@ -107,34 +108,14 @@ test.describe('encrypted storage in the browser', () => {
   });
 
   test('a tampered or moved ciphertext fails with the typed error, never as a value', async ({ page }) => {
-    const outcome = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       const storage = new window.adapters.WebSecureStorage();
       await storage.write('password', 'demo1234');
       await storage.write('rut', '11111111');
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const request = indexedDB.open('folva-secure-storage');
-        request.onsuccess = () => resolve(request.result);
-      });
-      const edit = (change: (store: IDBObjectStore) => void) =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction('entries', 'readwrite');
-          change(tx.objectStore('entries'));
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      // Flip one bit of the password's ciphertext; put the rut's ciphertext under another key.
-      await edit((store) => {
-        const get = store.get('password');
-        get.onsuccess = () => {
-          const entry = get.result as { iv: Uint8Array; ciphertext: ArrayBuffer };
-          const bytes = new Uint8Array(entry.ciphertext.slice(0));
-          bytes[0] = (bytes[0] ?? 0) ^ 1;
-          store.put({ iv: entry.iv, ciphertext: bytes.buffer }, 'password');
-        };
-        const rut = store.get('rut');
-        rut.onsuccess = () => store.put(rut.result, 'verificator');
-      });
-      db.close();
+    });
+    // Flip one bit of the password's ciphertext; put the rut's ciphertext under another key.
+    await tamperStoredEntries(page, { flip: ['password'], copy: [['rut', 'verificator']] });
+    const outcome = await page.evaluate(async () => {
       const fresh = new window.adapters.WebSecureStorage();
       const attempt = async (key: string) => {
         try {

@@ -5,8 +5,9 @@
 import type { Page } from '@playwright/test';
 import { demoPassword, escapingPassword } from '../../devservices/seed.ts';
 import { settings } from '../../src/settings.ts';
-import { type CrashReport, expect, test, visiblePage } from './support/fixtures.ts';
+import { type CrashReport, expect, test } from './support/fixtures.ts';
 import { findLeaks, passwordForms } from './support/leaks.ts';
+import { messageBar, topPage } from './support/screen.ts';
 import { enterLabel, mainTitle, openUnlocked, submitLogin } from './support/session.ts';
 
 test.describe('the leak check', () => {
@@ -68,7 +69,7 @@ function markupForms(password: string): string[] {
 test.describe('the login fields', () => {
   test('carry the autocomplete names that password managers read', async ({ page }) => {
     await openUnlocked(page);
-    const login = visiblePage(page);
+    const login = topPage(page);
     await expect(login.getByLabel('RUT')).toHaveAttribute('autocomplete', 'username');
     await expect(login.getByLabel('Clave Norvo')).toHaveAttribute('autocomplete', 'current-password');
     await expect(login.getByLabel('Clave Norvo')).toHaveAttribute('type', 'password');
@@ -78,7 +79,7 @@ test.describe('the login fields', () => {
     page,
   }) => {
     await openUnlocked(page);
-    const login = visiblePage(page);
+    const login = topPage(page);
     // The RUT of the user whose password holds every character markup escapes, with a wrong one first.
     const wrong = `${escapingPassword}x`;
     await login.getByLabel('RUT').pressSequentially('444444444');
@@ -87,7 +88,7 @@ test.describe('the login fields', () => {
       for (const form of markupForms(wrong)) expect(text).not.toContain(form);
 
     await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
-    await expect(page.locator('ion-toast')).toHaveAttribute(
+    await expect(messageBar(page)).toHaveAttribute(
       'message',
       'AuthenticationException: Error de autenticación',
     );
@@ -118,7 +119,7 @@ test.describe('crash reports and the relay', () => {
     // The sign-in at the next start gets an answer that is no XML: an error nobody handles.
     await simulator.inject({ times: 1, service: 'auth', html: true, status: 200 });
     await page.reload();
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     let reports: CrashReport[] = [];
     await expect
       .poll(async () => {

@@ -3,7 +3,8 @@ import { settings } from '../../src/settings.ts';
 import { addAuthenticator } from './support/authenticator.ts';
 import { seriousViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openSection, signIn, topPage } from './support/sign_in.ts';
+import { openSection, topPage } from './support/screen.ts';
+import { signIn } from './support/session.ts';
 
 const biometricEntry = 'Acceder a la app con biometría';
 const helpUrl = `https://${settings.publicWebHost}/ayudas/apps/folva/faq-movil.html`;
@@ -47,8 +48,8 @@ test.describe('preferences', () => {
 
     // After a restart the lock is on: passing it needs the device check, then the switch shows on.
     await page.reload();
-    await page.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
-    await expect(page.locator('ion-title', { hasText: 'Folva disponibles' })).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+    await expect(topPage(page).locator('ion-title', { hasText: 'Folva disponibles' })).toBeVisible();
     await openSection(page, 'Preferencias');
     await expect(topPage(page).getByRole('switch', { name: biometricEntry })).toBeChecked();
 

@@ -3,18 +3,15 @@
 // POST of multipart form data to the target's address, as a navigation. The test runs its own server
 // so that it can stop it, as offline.test.ts does, and lets the service worker run.
 import type { Page } from '@playwright/test';
-import { seedUsers } from '../../devservices/seed.ts';
 import type { RunningServer } from '../../server/app.ts';
-import { defined } from '../defined.ts';
 import { cardPayload } from './support/card_payload.ts';
 import { codeOnPage, pdf, png, qrPicture } from './support/files.ts';
 import { expect, test } from './support/fixtures.ts';
 import { isListening, startOwnServer } from './support/own_server.ts';
+import { topPage } from './support/screen.ts';
+import { seedCard, validLine } from './support/verification.ts';
 
 test.use({ serviceWorkers: 'allow' });
-
-const seedCard = defined(seedUsers()[0]?.cards[0]);
-const validLine = 'Este Folva es válido';
 
 const cardPdf = {
   name: 'Folva 76543210-3.pdf',
@@ -109,7 +106,7 @@ test.describe('share to Folva', () => {
     await share(page, cardPdf);
     // The lock screen, and over it the verification for anyone, searching the shared file: its card
     // code is found and asked about, and the service cannot be reached.
-    const verification = page.locator('#lock-verification-page');
+    const verification = topPage(page).locator('#lock-verification-page');
     await expect(verification.getByRole('status')).toHaveText('Sin conexión con Norvo', { timeout: 15_000 });
     await expect.poll(() => page.workers().length, { timeout: 15_000 }).toBe(0);
     // Taken: the address no longer names it and nothing waits in the cache, so a reload does not
@@ -119,17 +116,17 @@ test.describe('share to Folva', () => {
     expect(await isListening(url)).toBe(false);
 
     await verification.getByRole('button', { name: 'Cerrar' }).click();
-    await expect(page.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
     server = await startOwnServer(simulator.url, { port });
     await share(page, cardPdf);
-    await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByText(seedCard.name).first()).toBeVisible();
+    await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
+    await expect(topPage(page).getByText(seedCard.name).first()).toBeVisible();
     expect((await simulator.requests()).filter((request) => request.service === 'validate')).toHaveLength(1);
 
     // The card screen took the place of nothing: back leads to the verification page, then home.
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await topPage(page).getByRole('button', { name: 'Volver' }).click();
     await expect(
-      page.locator('#lock-verification-page').getByRole('button', { name: 'Desde un archivo' }),
+      topPage(page).locator('#lock-verification-page').getByRole('button', { name: 'Desde un archivo' }),
     ).toBeVisible();
   });
 
@@ -146,7 +143,7 @@ test.describe('share to Folva', () => {
       mimeType: 'image/png',
       bytes: png(qrPicture('https://www.norvo.example/folva', 6)),
     });
-    await expect(page.locator('#lock-verification-page').getByRole('status')).toHaveText(
+    await expect(topPage(page).locator('#lock-verification-page').getByRole('status')).toHaveText(
       'No se encontró un código QR de Cédula RUT Electrónica en el archivo',
       { timeout: 15_000 },
     );

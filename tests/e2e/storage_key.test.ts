@@ -6,14 +6,13 @@ import { seedUsers } from '../../devservices/seed.ts';
 import { defined } from '../defined.ts';
 import { openHarness } from './platform_support/harness.ts';
 import { addAuthenticator } from './support/authenticator.ts';
-import { expect, test, visiblePage } from './support/fixtures.ts';
-import { enterLabel, mainTitle, submitLogin } from './support/session.ts';
-import { openSection, signIn, topPage } from './support/sign_in.ts';
+import { expect, test } from './support/fixtures.ts';
+import { cardRows, messageBar, openSection, topPage } from './support/screen.ts';
+import { enterLabel, mainTitle, signIn, submitLogin } from './support/session.ts';
 import { emptiedSession, storageFailureReports, storedSession } from './support/stored_session.ts';
 
 const seedCards = defined(seedUsers()[0]).cards;
 const biometricEntry = 'Acceder a la app con biometría';
-const cardRows = (page: Page) => topPage(page).locator('.identity-row');
 
 /**
  * What a copy of the browser profile gives, read in a page of the same profile that has no
@@ -72,7 +71,7 @@ async function switchLock(page: Page, on: boolean): Promise<void> {
 /** Restarts the app and passes the lock screen (the device check, where the lock is on). */
 async function restartAndEnter(page: Page): Promise<void> {
   await page.reload();
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
 }
 
 /** Signed in with a PRF authenticator, the lock switched on and passed once: the key is bound. */
@@ -116,7 +115,7 @@ test.describe('the storage key with the device lock', () => {
     // Next start: the stored session waits for the check, and so does the sign-in.
     await simulator.clearRequests();
     await page.reload();
-    const enter = visiblePage(page).getByRole('button', { name: enterLabel });
+    const enter = topPage(page).getByRole('button', { name: enterLabel });
     await expect(enter).toBeVisible();
     await expect(mainTitle(page)).toHaveCount(0);
     const tapped = Date.now();
@@ -160,7 +159,7 @@ test.describe('the storage key with the device lock', () => {
     await expect(dialog.locator('.alert-title')).toHaveText('NotAvailable');
     await dialog.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(
-      visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+      topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
     ).toBeVisible();
     expect(await storedSession(context, appURL)).toEqual(emptiedSession);
     expect(await profileAlone(context, appURL)).toMatchObject({ usableKeys: 1, bound: false });
@@ -184,10 +183,10 @@ test.describe('the storage key with the device lock', () => {
     // The old credential is refused once; the next check registers a new one, whose secret is
     // another: the stored session cannot be read, and the login screen follows.
     await restartAndEnter(page);
-    await expect(page.locator('ion-toast')).toHaveAttribute('message', 'No se pudo verificar su identidad');
-    await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+    await expect(messageBar(page)).toHaveAttribute('message', 'No se pudo verificar su identidad');
+    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await expect(
-      visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+      topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
     ).toBeVisible();
     expect((await profileAlone(context, appURL)).bound).toBe(false);
     expect(await storedSession(context, appURL)).toEqual(emptiedSession);

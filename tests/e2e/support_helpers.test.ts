@@ -1,4 +1,5 @@
-import { expect, loseFocus, regainFocus, test, touchDrag, visiblePage } from './support/fixtures.ts';
+import { expect, test } from './support/fixtures.ts';
+import { loseFocus, regainFocus, topPage, touchDrag } from './support/screen.ts';
 
 test.describe('test helpers', () => {
   test('loseFocus blurs the page for real and regainFocus gives the focus back', async ({ page }) => {
@@ -43,13 +44,28 @@ test.describe('test helpers', () => {
     expect(log.at(-1)).toBe('touchend 205,300');
   });
 
-  test('visiblePage skips the pages Ionic keeps hidden', async ({ page }) => {
-    await page.setContent(`
-      <div class="ion-page ion-page-hidden"><p>old</p></div>
-      <div class="ion-page"><p>shown</p></div>
-      <div class="ion-page ion-page-hidden"><p>behind</p></div>`);
-    await expect(visiblePage(page).locator('p')).toHaveText('shown');
-  });
+  for (const [name, shownLayer, expected] of [
+    ['the shown layer of the gate', '<p>shown</p>', 'shown'],
+    [
+      'the top page of the stack in the shown layer',
+      '<div class="stack-page stack-page--covered" inert><p>beneath</p></div><div class="stack-page stack-page--top"><p>top</p></div>',
+      'top',
+    ],
+  ]) {
+    test(`topPage skips covered pages and the hidden layer: ${name}`, async ({ page }) => {
+      await page.setContent(`
+      <div class="stack-page stack-page--covered" inert>
+        <div class="gate-layer gate-layer--shown"><p>covered</p></div>
+      </div>
+      <div class="stack-page stack-page--top">
+        <div class="gate-layer gate-layer--hidden" inert>
+          <div class="stack-page stack-page--top"><p>hidden layer</p></div>
+        </div>
+        <div class="gate-layer gate-layer--shown">${shownLayer}</div>
+      </div>`);
+      await expect(topPage(page).locator('p')).toHaveText(expected as string);
+    });
+  }
 });
 
 test('consoleMessages collects the console lines of the test', async ({ page, consoleMessages }) => {

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { seriousViolations } from './support/axe.ts';
 import { type CameraSession, openWithCamera } from './support/camera.ts';
 import { expect, test } from './support/fixtures.ts';
+import { setVisibility, topPage } from './support/screen.ts';
 import { blankFrame, repeat, writeY4m } from './support/y4m.ts';
 
 const torchLabel = 'Linterna';
@@ -29,27 +30,20 @@ async function openScanner(appURL: string, standIn?: { refuse: boolean }): Promi
   const session = await openWithCamera(appURL, { video: writeY4m('torch', repeat(blankFrame(), 3)) });
   if (standIn) await session.page.addInitScript(standInTorch, standIn.refuse);
   await session.page.goto('/');
-  await session.page.getByRole('button', { name: 'Verificar Folva' }).tap();
-  await session.page.getByRole('button', { name: 'ESCANEAR' }).tap();
-  await expect(session.page.locator('.qr-scanner-view__body')).toHaveAttribute(
+  await topPage(session.page).getByRole('button', { name: 'Verificar Folva' }).tap();
+  await topPage(session.page).getByRole('button', { name: 'ESCANEAR' }).tap();
+  await expect(topPage(session.page).locator('.qr-scanner-view__body')).toHaveAttribute(
     'data-camera-state',
     'running',
   );
   return session;
 }
 
-async function setVisibility(page: Page, value: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, value);
-}
-
 test.describe('the torch toggle', () => {
   test('is absent on a camera without a torch, as the fake camera is', async ({ appURL }) => {
     const session = await openScanner(appURL);
     try {
-      const bar = session.page.locator('#qr-code-scanner-view ion-header');
+      const bar = topPage(session.page).locator('#qr-code-scanner-view ion-header');
       await expect(bar.getByRole('button', { name: 'Volver' })).toBeVisible();
       await expect(session.page.getByRole('button', { name: torchLabel })).toHaveCount(0);
     } finally {
@@ -63,7 +57,7 @@ test.describe('the torch toggle', () => {
     const session = await openScanner(appURL, { refuse: false });
     const { page } = session;
     try {
-      const toggle = page
+      const toggle = topPage(page)
         .locator('#qr-code-scanner-view ion-header')
         .getByRole('button', { name: torchLabel });
       await expect(toggle).toHaveAttribute('aria-pressed', 'false');
@@ -84,10 +78,16 @@ test.describe('the torch toggle', () => {
 
       // Out of view the camera is given back; the one opened on return has its torch off.
       await setVisibility(page, 'hidden');
-      await expect(page.locator('.qr-scanner-view__body')).toHaveAttribute('data-camera-state', 'stopped');
+      await expect(topPage(page).locator('.qr-scanner-view__body')).toHaveAttribute(
+        'data-camera-state',
+        'stopped',
+      );
       await expect(toggle).toHaveCount(0);
       await setVisibility(page, 'visible');
-      await expect(page.locator('.qr-scanner-view__body')).toHaveAttribute('data-camera-state', 'running');
+      await expect(topPage(page).locator('.qr-scanner-view__body')).toHaveAttribute(
+        'data-camera-state',
+        'running',
+      );
       await expect(toggle).toHaveAttribute('aria-pressed', 'false');
       expect(await applied(page)).toHaveLength(3);
     } finally {
@@ -104,13 +104,16 @@ test.describe('the torch toggle', () => {
     const session = await openScanner(appURL, { refuse: true });
     const { page } = session;
     try {
-      const toggle = page.getByRole('button', { name: torchLabel });
+      const toggle = topPage(page).getByRole('button', { name: torchLabel });
       await toggle.tap();
       await toggle.tap();
       await expect(toggle).toHaveAttribute('aria-pressed', 'false');
-      await expect(page.locator('#qr-code-scanner-view').getByRole('status')).toHaveText('');
+      await expect(topPage(page).locator('#qr-code-scanner-view').getByRole('status')).toHaveText('');
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
-      await expect(page.locator('.qr-scanner-view__body')).toHaveAttribute('data-camera-state', 'running');
+      await expect(topPage(page).locator('.qr-scanner-view__body')).toHaveAttribute(
+        'data-camera-state',
+        'running',
+      );
       expect(await collector.reports()).toEqual([]);
     } finally {
       await session.close();

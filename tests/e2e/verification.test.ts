@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import { type SeedCard, seedUsers } from '../../devservices/seed.ts';
 import { addAuthenticator } from './support/authenticator.ts';
 import { seriousViolations } from './support/axe.ts';
 import {
@@ -13,16 +12,14 @@ import {
   vibrations,
 } from './support/camera.ts';
 import { cardPayload } from './support/card_payload.ts';
-import { expect, loseFocus, type SimulatorAdmin, test } from './support/fixtures.ts';
-import { backToFront } from './support/session.ts';
-import { openSection, signIn } from './support/sign_in.ts';
+import { expect, type SimulatorAdmin, test } from './support/fixtures.ts';
+import { loseFocus, openSection, setVisibility, topPage } from './support/screen.ts';
+import { backToFront, signIn } from './support/session.ts';
+import { seedCard, unconfirmedLine, validationRequests, validLine } from './support/verification.ts';
 import { qrFrame, repeat, writeY4m } from './support/y4m.ts';
 
-const seedCard = seedUsers()[0]?.cards[0] as SeedCard;
 const unknownCard = { ...seedCard, serial: '999999999' };
-const validLine = 'Este Folva es válido';
 const foreignLine = 'Este código QR no es de una Cédula RUT Electrónica';
-const unconfirmedLine = 'No fue posible verificar esta cédula';
 const offlineLine = 'Sin conexión con Norvo';
 const cameraHelp = 'Permita el acceso a la cámara en la configuración de su navegador o equipo';
 const enter = 'Ingresar a la aplicación';
@@ -38,10 +35,6 @@ function cameraAlternating(name: string, ...texts: string[]): string {
     name,
     texts.flatMap((text) => repeat(qrFrame(text), 20)),
   );
-}
-
-async function validationRequests(simulator: SimulatorAdmin) {
-  return (await simulator.requests()).filter((request) => request.service === 'validate');
 }
 
 async function validations(simulator: SimulatorAdmin): Promise<number> {
@@ -71,20 +64,12 @@ function recordStatusLines() {
 const statusLines = (page: Page) =>
   page.evaluate(() => (window as unknown as { __statusLines: string[] }).__statusLines);
 
-/** Makes the page hidden or shown again, as switching apps or tabs does. */
-async function setVisibility(page: Page, value: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, value);
-}
-
 /** From the lock screen, without a session: the verification page, then the scanner. */
 async function openScanner(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Verificar Folva' }).tap();
-  await page.getByRole('button', { name: 'ESCANEAR' }).tap();
-  await expect(page.locator('#qr-code-scanner-view')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
+  await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
+  await expect(topPage(page).locator('#qr-code-scanner-view')).toBeVisible();
 }
 
 async function withCamera(
@@ -108,8 +93,8 @@ test.describe('verification by camera', () => {
   }) => {
     await withCamera(appURL, cameraOn('seed-card', cardPayload(seedCard)), async (page, requests) => {
       await openScanner(page);
-      await expect(page.getByText(validLine)).toBeVisible();
-      await expect(page.getByText(seedCard.name).first()).toBeVisible();
+      await expect(topPage(page).getByText(validLine)).toBeVisible();
+      await expect(topPage(page).getByText(seedCard.name).first()).toBeVisible();
       // The light tap of the scan button, then the standard vibration of a verified card.
       expect(await vibrations(page)).toEqual([10, 200]);
       const sounds = await beeps(page);
@@ -127,12 +112,12 @@ test.describe('verification by camera', () => {
       expect(requests.filter((url) => !url.startsWith(`${appURL}/`) && !url.startsWith('data:'))).toEqual([]);
 
       // The card screen took the scanner's place: back returns to the verification screen.
-      await page.getByRole('button', { name: 'Volver' }).tap();
-      await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'Volver' }).tap();
+      await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
       await expect(page.locator('#qr-code-scanner-view')).toHaveCount(0);
 
-      await page.getByRole('button', { name: 'Cerrar' }).tap();
-      await expect(page.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'Cerrar' }).tap();
+      await expect(topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Ingresar', exact: true })).toHaveCount(0);
     });
   });
@@ -143,12 +128,12 @@ test.describe('verification by camera', () => {
     await withCamera(appURL, cameraOn('signed-in', cardPayload(seedCard)), async (page) => {
       await signIn(page);
       await openSection(page, 'Verificar Folva');
-      await page.getByRole('button', { name: 'ESCANEAR' }).tap();
-      await expect(page.getByText(validLine)).toBeVisible();
-      await page.getByRole('button', { name: 'Volver' }).tap();
-      await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
-      await expect(page.locator('ion-title', { hasText: 'Verificar Folva' })).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Abrir menú' })).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
+      await expect(topPage(page).getByText(validLine)).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'Volver' }).tap();
+      await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+      await expect(topPage(page).locator('ion-title', { hasText: 'Verificar Folva' })).toBeVisible();
+      await expect(topPage(page).getByRole('button', { name: 'Abrir menú' })).toBeVisible();
     });
   });
 
@@ -165,7 +150,7 @@ test.describe('verification by camera', () => {
     }) => {
       await withCamera(appURL, cameraOn('foreign', text), async (page) => {
         await openScanner(page);
-        const scanner = page.locator('#qr-code-scanner-view');
+        const scanner = topPage(page).locator('#qr-code-scanner-view');
         await expect(statusLine(scanner)).toHaveText(foreignLine);
         await expect
           .poll(async () => (await decodedTexts(page)).filter((each) => each === text).length, {
@@ -186,7 +171,7 @@ test.describe('verification by camera', () => {
   }) => {
     await withCamera(appURL, cameraOn('refused', cardPayload(unknownCard)), async (page) => {
       await openScanner(page);
-      const scanner = page.locator('#qr-code-scanner-view');
+      const scanner = topPage(page).locator('#qr-code-scanner-view');
       await expect(statusLine(scanner)).toHaveText(unconfirmedLine);
       await expect.poll(() => validations(simulator), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
       const arrivals = (await validationRequests(simulator)).map((request) => Date.parse(request.at));
@@ -211,8 +196,8 @@ test.describe('verification by camera', () => {
     await withCamera(appURL, cameraOn('unavailable', cardPayload(seedCard)), async (page) => {
       await page.addInitScript(recordStatusLines);
       await openScanner(page);
-      await expect(statusLine(page.locator('#qr-code-scanner-view'))).toHaveText(unconfirmedLine);
-      await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
+      await expect(statusLine(topPage(page).locator('#qr-code-scanner-view'))).toHaveText(unconfirmedLine);
+      await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
       expect(await validations(simulator)).toBe(3);
       expect(await vibrations(page)).toEqual([10, 200]);
       // The same code all along: its line stayed until the answer that replaced it.
@@ -232,12 +217,12 @@ test.describe('verification by camera', () => {
       });
       await page.addInitScript(recordStatusLines);
       await openScanner(page);
-      await expect(statusLine(page.locator('#qr-code-scanner-view'))).toHaveText(offlineLine);
+      await expect(statusLine(topPage(page).locator('#qr-code-scanner-view'))).toHaveText(offlineLine);
       expect(await validations(simulator)).toBe(0);
       expect(await vibrations(page)).toEqual([10]);
 
       await page.unroute('**/norvo/*/validate');
-      await expect(page.getByText(validLine)).toBeVisible({ timeout: 10_000 });
+      await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 10_000 });
       expect(refused).toBeGreaterThanOrEqual(1);
       expect(await validations(simulator)).toBe(1);
       expect(await statusLines(page)).not.toContain(unconfirmedLine);
@@ -280,16 +265,16 @@ test.describe('verification by camera', () => {
     await withCamera(appURL, cameraOn('held', cardPayload(seedCard)), async (page) => {
       await openScanner(page);
       await expect.poll(() => validations(simulator)).toBe(1);
-      await page.getByRole('button', { name: 'Volver' }).tap();
+      await topPage(page).getByRole('button', { name: 'Volver' }).tap();
       // Still held by the service: the verification screen is back before any answer.
-      await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+      await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
       await expect(page.locator('#qr-code-scanner-view')).toHaveCount(0);
 
       await simulator.release();
       await expect.poll(() => vibrations(page)).toEqual([10, 200]);
       expect(await beeps(page)).toEqual([]);
       await expect(page.getByText(validLine)).toHaveCount(0);
-      await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+      await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
       expect(await validations(simulator)).toBe(1);
     });
   });
@@ -304,14 +289,18 @@ test.describe('verification by camera', () => {
         undefined,
         async (page) => {
           await openScanner(page);
-          const scanner = page.locator('#qr-code-scanner-view');
+          const scanner = topPage(page).locator('#qr-code-scanner-view');
           const body = scanner.locator('.qr-scanner-view__body');
           await expect(body).toHaveAttribute('data-camera-state', 'failed');
-          const symbol = page.getByRole('img', { name: 'Error' });
+          const symbol = topPage(page).getByRole('img', { name: 'Error' });
           await expect(symbol).toBeVisible();
           const help = statusLine(scanner);
           await expect(help).toHaveText(cameraHelp);
           await expect(scanner.locator('.qr-scanner-view__frame')).toBeVisible();
+          // The page slides in as it is pushed, and each box is read apart: read them at rest.
+          await topPage(page).evaluate((element) =>
+            Promise.all(element.getAnimations().map((animation) => animation.finished)),
+          );
           const [symbolBox, helpBox, frameBox] = await Promise.all(
             [symbol, help.getByText(cameraHelp), scanner.locator('.qr-scanner-view__frame')].map((each) =>
               each.boundingBox(),
@@ -323,8 +312,8 @@ test.describe('verification by camera', () => {
           expect(helpBox.y + helpBox.height).toBeLessThanOrEqual(frameBox.y + frameBox.height);
           expect(await decodedTexts(page)).toEqual([]);
           expect(await seriousViolations(page)).toEqual([]);
-          await page.getByRole('button', { name: 'Volver' }).tap();
-          await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+          await topPage(page).getByRole('button', { name: 'Volver' }).tap();
+          await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
         },
         options,
       );
@@ -343,13 +332,13 @@ test.describe('a covered scanner', () => {
       await signIn(page);
       await simulator.inject({ times: 1, service: 'validate', hold: true });
       await openSection(page, 'Verificar Folva');
-      await page.getByRole('button', { name: 'ESCANEAR' }).tap();
+      await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
       await expect.poll(() => validations(simulator)).toBe(1);
       expect(await liveCameraTracks(page)).toBe(1);
 
       // The app loses the focus and locks, with the card's verification still in flight.
       await loseFocus(page);
-      await expect(page.getByRole('button', { name: enter })).toBeVisible();
+      await expect(topPage(page).getByRole('button', { name: enter })).toBeVisible();
       await expect.poll(() => liveCameraTracks(page)).toBe(0);
       const answered = page.waitForResponse('**/norvo/*/validate');
       await simulator.release();
@@ -358,19 +347,19 @@ test.describe('a covered scanner', () => {
 
       // The lock screen's own scanner lies above the lock: it is not covered. Its verification is
       // also the sentinel: the covered call's answer came long before, and left no trace.
-      await page.getByRole('button', { name: 'Verificar Folva' }).tap();
-      await page.getByRole('button', { name: 'ESCANEAR' }).tap();
-      await expect(page.getByText(validLine)).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
+      await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
+      await expect(topPage(page).getByText(validLine)).toBeVisible();
       expect(await vibrations(page)).toEqual([10, 10, 200]);
       expect(await beeps(page)).toHaveLength(1);
       expect(await validations(simulator)).toBe(2);
-      await page.getByRole('button', { name: 'Volver' }).tap();
-      await page.getByRole('button', { name: 'Cerrar' }).tap();
+      await topPage(page).getByRole('button', { name: 'Volver' }).tap();
+      await topPage(page).getByRole('button', { name: 'Cerrar' }).tap();
       await expect.poll(() => liveCameraTracks(page)).toBe(0);
 
       // Unlocked, the scanner left open is shown again: camera on, and the card in view verifies.
-      await page.getByRole('button', { name: enter }).tap();
-      await expect(page.getByText(validLine)).toBeVisible();
+      await topPage(page).getByRole('button', { name: enter }).tap();
+      await expect(topPage(page).getByText(validLine)).toBeVisible();
       expect(await validations(simulator)).toBe(3);
       expect(await vibrations(page)).toEqual([10, 10, 200, 200]);
     });
@@ -382,7 +371,7 @@ test.describe('a covered scanner', () => {
     const text = 'https://www.norvo.example/folva';
     await withCamera(appURL, cameraOn('hidden', text), async (page) => {
       await openScanner(page);
-      const scanner = page.locator('#qr-code-scanner-view');
+      const scanner = topPage(page).locator('#qr-code-scanner-view');
       await expect(statusLine(scanner)).toHaveText(foreignLine);
       expect(await liveCameraTracks(page)).toBe(1);
 
@@ -414,7 +403,7 @@ test.describe("the scanner's lines on every screen", () => {
   async function expectLaidOut(page: Page, line: Locator, above: Locator): Promise<void> {
     // A page transition or a resize may still be moving the screen: measure it once it rests.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    const body = await page.locator('#qr-code-scanner-view .qr-scanner-view__body').boundingBox();
+    const body = await topPage(page).locator('#qr-code-scanner-view .qr-scanner-view__body').boundingBox();
     const box = await line.boundingBox();
     const over = await above.boundingBox();
     const button = await page
@@ -441,7 +430,7 @@ test.describe("the scanner's lines on every screen", () => {
         video ? cameraOn('sizes', cardPayload(unknownCard)) : undefined,
         async (page) => {
           await openScanner(page);
-          const scanner = page.locator('#qr-code-scanner-view');
+          const scanner = topPage(page).locator('#qr-code-scanner-view');
           const text = scanner.getByText(line);
           await expect(text).toBeVisible();
           for (const scale of ['100%', '200%']) {
@@ -469,14 +458,14 @@ test.describe('verification screen', () => {
     page,
   }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Verificar Folva' }).tap();
+    await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
     // Measured once the page has slid into place.
     await page.waitForFunction(() =>
       document.getAnimations().every((animation) => animation.playState !== 'running'),
     );
-    const button = page.getByRole('button', { name: 'ESCANEAR' });
+    const button = topPage(page).getByRole('button', { name: 'ESCANEAR' });
     const circle = await button.boundingBox();
-    const band = await page.locator('.validation-view__band').boundingBox();
+    const band = await topPage(page).locator('.validation-view__band').boundingBox();
     if (!circle || !band) throw new Error('scan button or band not laid out');
     expect(circle.width).toBe(110);
     expect(circle.y + circle.height / 2).toBeCloseTo(band.y, 0);
@@ -489,12 +478,12 @@ test.describe('verification screen', () => {
     const above = { x: circle.x + circle.width / 2, y: circle.y + 15 };
     expect(above.y).toBeLessThan(band.y);
     await page.touchscreen.tap(above.x, above.y);
-    await expect(page.locator('#qr-code-scanner-view')).toBeVisible();
+    await expect(topPage(page).locator('#qr-code-scanner-view')).toBeVisible();
   });
 
   test('without a bottom inset the accent border is 10 high', async ({ page }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Verificar Folva' }).tap();
+    await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
     const border = await page
       .locator('.validation-view')
       .evaluate((element) => getComputedStyle(element).borderBottomWidth);
@@ -506,16 +495,16 @@ test.describe('verification screen', () => {
   }) => {
     await withCamera(appURL, cameraOn('axe', cardPayload(unknownCard)), async (page) => {
       await page.goto('/');
-      await page.getByRole('button', { name: 'Verificar Folva' }).tap();
-      await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
+      await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
-      await page.getByRole('button', { name: 'ESCANEAR' }).tap();
-      await expect(page.locator('#qr-code-scanner-view .qr-scanner-view__body')).toHaveAttribute(
+      await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
+      await expect(topPage(page).locator('#qr-code-scanner-view .qr-scanner-view__body')).toHaveAttribute(
         'data-camera-state',
         /running|stopped/,
       );
       // With the status line over the picture.
-      await expect(statusLine(page.locator('#qr-code-scanner-view'))).toHaveText(unconfirmedLine);
+      await expect(statusLine(topPage(page).locator('#qr-code-scanner-view'))).toHaveText(unconfirmedLine);
       expect(await seriousViolations(page)).toEqual([]);
     });
   });

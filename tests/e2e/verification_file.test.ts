@@ -3,32 +3,22 @@
 // and PDFs of codes drawn by the app's encoder), chosen through the browser's file dialog, and must
 // end as the user expects, its workers given back, under the page's content security policy.
 import { type Browser, devices, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { type SeedCard, seedUsers } from '../../devservices/seed.ts';
 import { seriousViolations } from './support/axe.ts';
 import { type CameraSession, liveCameraTracks, openWithCamera } from './support/camera.ts';
 import { cardPayload } from './support/card_payload.ts';
 import { codeOnPage, pdf, plainPicture, png, qrPicture } from './support/files.ts';
-import {
-  type CollectorClient,
-  expect,
-  loseFocus,
-  type SimulatorAdmin,
-  test,
-  visiblePage,
-} from './support/fixtures.ts';
-import { addAuthenticator, backToFront } from './support/session.ts';
-import { openSection, signIn, topPage } from './support/sign_in.ts';
+import { type CollectorClient, expect, test } from './support/fixtures.ts';
+import { cardRows, loseFocus, openSection, topPage } from './support/screen.ts';
+import { addAuthenticator, backToFront, signIn } from './support/session.ts';
+import { seedCard, unconfirmedLine, validationRequests, validLine } from './support/verification.ts';
 import { blankFrame, repeat, writeY4m } from './support/y4m.ts';
 
-const seedCard = seedUsers()[0]?.cards[0] as SeedCard;
-const validLine = 'Este Folva es válido';
 const fileLabel = 'Desde un archivo';
 const searchingLine = 'Buscando el código QR en el archivo';
 const notFoundLine = 'No se encontró un código QR de Cédula RUT Electrónica en el archivo';
 const tooLargeLine = 'El archivo pesa más de 20 MB y no se revisó';
 const tooManyPagesLine = 'El PDF tiene más de 20 páginas y no se revisó';
 const unreadableLine = 'No fue posible abrir este archivo';
-const unconfirmedLine = 'No fue posible verificar esta cédula';
 
 interface TestFile {
   name: string;
@@ -164,7 +154,7 @@ async function makeScreenFiles(browser: Browser, appURL: string): Promise<Screen
   try {
     const page = await context.newPage();
     await signIn(page);
-    await page.locator('.identity-row').first().click();
+    await cardRows(page).first().click();
     const screen = topPage(page);
     await expect(screen.getByRole('img', { name: 'qr code' })).toHaveAttribute('data-qr-state', 'drawn');
     const front = await screen.locator('[data-face=front] .card-face').screenshot();
@@ -268,10 +258,6 @@ async function watchFromHere(
   return watchWorkers(page);
 }
 
-async function validations(simulator: SimulatorAdmin) {
-  return (await simulator.requests()).filter((request) => request.service === 'validate');
-}
-
 /** Chooses `file` through the dialog that `button` opens. */
 async function choose(page: Page, button: Locator, file: TestFile): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -282,8 +268,8 @@ async function choose(page: Page, button: Locator, file: TestFile): Promise<void
 /** From the lock screen, without a session: the verification page for anyone. */
 async function openVerification(page: Page): Promise<Locator> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Verificar Folva' }).tap();
-  const screen = page.locator('#lock-verification-page');
+  await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
+  const screen = topPage(page).locator('#lock-verification-page');
   await expect(screen.getByRole('button', { name: fileLabel })).toBeVisible();
   return screen;
 }
@@ -299,6 +285,18 @@ test.describe('verification from a file on the verification screen', () => {
     await page.addInitScript(spies);
   });
 
+  /** The file a case chooses, made from the card screen, and the workers watched from here on. */
+  async function watchedWith(
+    file: (files: ScreenFiles) => TestFile,
+    page: Page,
+    browser: Browser,
+    appURL: string,
+    collector: CollectorClient,
+  ) {
+    const chosen = file(await filesFromTheCardScreen(browser, appURL));
+    return { chosen, workers: await watchFromHere(page, collector) };
+  }
+
   const verified: [string, (files: ScreenFiles) => TestFile][] = [
     ["a PNG screenshot of the app's card screen", (files) => files.cardPng],
     ['a JPEG of it', (files) => files.cardJpeg],
@@ -313,22 +311,21 @@ test.describe('verification from a file on the verification screen', () => {
       simulator,
       collector,
     }) => {
-      const chosen = file(await filesFromTheCardScreen(browser, appURL));
-      const workers = await watchFromHere(page, collector);
+      const { chosen, workers } = await watchedWith(file, page, browser, appURL, collector);
       const requests: string[] = [];
       page.on('request', (request) => requests.push(request.url()));
       const screen = await openVerification(page);
       // Nothing of the PDF library comes before a PDF is chosen.
       expect(requests.filter((url) => /pdf/i.test(url))).toEqual([]);
       await choose(page, screen.getByRole('button', { name: fileLabel }), chosen);
-      await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
+      await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
       const pdfParts = requests.filter((url) => /pdf/i.test(url));
       if (chosen.mimeType === 'application/pdf') expect(pdfParts.length).toBeGreaterThan(0);
       else expect(pdfParts).toEqual([]);
       // Everything the search needed came from our own bundle.
       expect(requests.filter((url) => !url.startsWith(`${appURL}/`) && !url.startsWith('data:'))).toEqual([]);
-      await expect(visiblePage(page).getByText(seedCard.name).first()).toBeVisible();
-      const calls = await validations(simulator);
+      await expect(topPage(page).getByText(seedCard.name).first()).toBeVisible();
+      const calls = await validationRequests(simulator);
       expect(calls).toHaveLength(1);
       expect(calls[0]?.body).toContain(String(seedCard.rut));
       expect(calls[0]?.body).toContain(seedCard.serial);
@@ -339,7 +336,7 @@ test.describe('verification from a file on the verification screen', () => {
       expect(workers.violations).toEqual([]);
       expect(await recorded(page, '__violations')).toEqual([]);
 
-      await page.getByRole('button', { name: 'Volver' }).tap();
+      await topPage(page).getByRole('button', { name: 'Volver' }).tap();
       await expect(screen.getByRole('button', { name: fileLabel })).toBeVisible();
       await expect(screen.getByRole('status')).toHaveText('');
       expect(await collector.reports()).toEqual([]);
@@ -362,13 +359,12 @@ test.describe('verification from a file on the verification screen', () => {
       simulator,
       collector,
     }) => {
-      const chosen = file(await filesFromTheCardScreen(browser, appURL));
-      const workers = await watchFromHere(page, collector);
+      const { chosen, workers } = await watchedWith(file, page, browser, appURL, collector);
       const screen = await openVerification(page);
       await choose(page, screen.getByRole('button', { name: fileLabel }), chosen);
       await expect(screen.getByRole('status')).toHaveText(line, { timeout: 15_000 });
       await expect.poll(workers.alive, released).toBe(0);
-      expect(await validations(simulator)).toEqual([]);
+      expect(await validationRequests(simulator)).toEqual([]);
       expect(await recorded(page, '__felt')).toEqual([]);
       expect(await recorded(page, '__heard')).toEqual([]);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
@@ -378,7 +374,7 @@ test.describe('verification from a file on the verification screen', () => {
 
       // The screen goes on: the next file, a card's, verifies.
       await choose(page, screen.getByRole('button', { name: fileLabel }), twoPagePdf);
-      await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
+      await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
     });
   }
 
@@ -413,12 +409,12 @@ test.describe('verification from a file on the verification screen', () => {
     const reached = Number((await bar.getAttribute('aria-valuetext'))?.split(' ')[1]);
     expect(reached).toBeLessThan(20);
 
-    await page.getByRole('button', { name: 'Cerrar' }).tap();
-    await expect(page.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Cerrar' }).tap();
+    await expect(topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
     await expect.poll(workers.alive, released).toBe(0);
     // The search would have found the card on its last page: nothing of it comes.
     await page.waitForTimeout(1500);
-    expect(await validations(simulator)).toEqual([]);
+    expect(await validationRequests(simulator)).toEqual([]);
     await expect(page.getByText(validLine)).toHaveCount(0);
     expect(await recorded(page, '__felt')).toEqual([]);
   });
@@ -426,7 +422,7 @@ test.describe('verification from a file on the verification screen', () => {
   test('the same long PDF searched to its end verifies the card on its last page', async ({ page }) => {
     const screen = await openVerification(page);
     await choose(page, screen.getByRole('button', { name: fileLabel }), longPdf(20));
-    await expect(page.getByText(validLine)).toBeVisible({ timeout: 20_000 });
+    await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 20_000 });
   });
 
   test('by keyboard: the button is reached with Tab and opens the dialog with Enter; closing the dialog leaves no worker', async ({
@@ -457,22 +453,22 @@ test.describe('verification from a file on the verification screen', () => {
     await page.addInitScript(() => localStorage.setItem('hasLocalAuthentication', 'true'));
     await signIn(page);
     await openSection(page, 'Verificar Folva');
-    await choose(page, visiblePage(page).getByRole('button', { name: fileLabel }), longPdf(20));
-    await expect(page.getByRole('progressbar', { name: 'Páginas revisadas' })).toBeVisible();
+    await choose(page, topPage(page).getByRole('button', { name: fileLabel }), longPdf(20));
+    await expect(topPage(page).getByRole('progressbar', { name: 'Páginas revisadas' })).toBeVisible();
 
     // The app loses the focus and locks while the file is still being searched.
     await loseFocus(page);
-    await expect(page.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
     await expect.poll(() => page.workers().length, released).toBe(0);
-    expect(await validations(simulator)).toEqual([]);
+    expect(await validationRequests(simulator)).toEqual([]);
     await page.waitForTimeout(500);
-    expect(await validations(simulator)).toEqual([]);
+    expect(await validationRequests(simulator)).toEqual([]);
     expect(await recorded(page, '__felt')).toEqual([]);
 
     await backToFront(page);
-    await page.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
-    await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
-    expect(await validations(simulator)).toHaveLength(1);
+    await topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+    await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
+    expect(await validationRequests(simulator)).toHaveLength(1);
   });
 
   test('from the main screen, the card opens on the session stack and back returns to the section', async ({
@@ -480,11 +476,11 @@ test.describe('verification from a file on the verification screen', () => {
   }) => {
     await signIn(page);
     await openSection(page, 'Verificar Folva');
-    await choose(page, visiblePage(page).getByRole('button', { name: fileLabel }), twoPagePdf);
-    await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Volver' }).tap();
-    await expect(page.locator('ion-title', { hasText: 'Verificar Folva' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Abrir menú' })).toBeVisible();
+    await choose(page, topPage(page).getByRole('button', { name: fileLabel }), twoPagePdf);
+    await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
+    await topPage(page).getByRole('button', { name: 'Volver' }).tap();
+    await expect(topPage(page).locator('ion-title', { hasText: 'Verificar Folva' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'Abrir menú' })).toBeVisible();
   });
 });
 
@@ -500,9 +496,9 @@ test.describe('verification from a file on the scanner', () => {
     try {
       await session.page.addInitScript(spies);
       await session.page.goto('/');
-      await session.page.getByRole('button', { name: 'Verificar Folva' }).tap();
-      await session.page.getByRole('button', { name: 'ESCANEAR' }).tap();
-      const scanner = session.page.locator('#qr-code-scanner-view');
+      await topPage(session.page).getByRole('button', { name: 'Verificar Folva' }).tap();
+      await topPage(session.page).getByRole('button', { name: 'ESCANEAR' }).tap();
+      const scanner = topPage(session.page).locator('#qr-code-scanner-view');
       await expect(scanner.locator('.qr-scanner-view__body')).toHaveAttribute(
         'data-camera-state',
         options.allowCamera === false ? 'failed' : 'running',
@@ -519,13 +515,13 @@ test.describe('verification from a file on the scanner', () => {
   }) => {
     await withScanner(appURL, async (page, scanner) => {
       await choose(page, scanner.getByRole('button', { name: fileLabel }), twoPagePdf);
-      await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
+      await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
       expect(await recorded(page, '__felt')).toEqual([10, 200]);
       expect(await recorded(page, '__heard')).toHaveLength(1);
-      expect(await validations(simulator)).toHaveLength(1);
+      expect(await validationRequests(simulator)).toHaveLength(1);
       await expect.poll(() => liveCameraTracks(page)).toBe(0);
-      await page.getByRole('button', { name: 'Volver' }).tap();
-      await expect(page.getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'Volver' }).tap();
+      await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
       await expect(page.locator('#qr-code-scanner-view')).toHaveCount(0);
     });
   });
@@ -557,7 +553,7 @@ test.describe('verification from a file on the scanner', () => {
       appURL,
       async (page, scanner) => {
         await choose(page, scanner.getByRole('button', { name: fileLabel }), twoPagePdf);
-        await expect(page.getByText(validLine)).toBeVisible({ timeout: 15_000 });
+        await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
       },
       { allowCamera: false },
     );
@@ -634,9 +630,9 @@ test.describe('the file entry at every size', () => {
     try {
       const { page } = session;
       await page.goto('/');
-      await page.getByRole('button', { name: 'Verificar Folva' }).tap();
-      await page.getByRole('button', { name: 'ESCANEAR' }).tap();
-      const scanner = page.locator('#qr-code-scanner-view');
+      await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
+      await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
+      const scanner = topPage(page).locator('#qr-code-scanner-view');
       await choose(page, scanner.getByRole('button', { name: fileLabel }), foreignPng);
       const line = scanner.getByRole('status').getByText(notFoundLine);
       await expect(line).toBeVisible({ timeout: 15_000 });

@@ -4,9 +4,9 @@
 // sentinels are watched through a wrapper of the API.
 import type { Page } from '@playwright/test';
 import { seedUsers } from '../../devservices/seed.ts';
-import { expect, loseFocus, test } from './support/fixtures.ts';
-import { addAuthenticator, backToFront } from './support/session.ts';
-import { signIn, topPage } from './support/sign_in.ts';
+import { expect, test } from './support/fixtures.ts';
+import { cardRows, loseFocus, setVisibility, topPage } from './support/screen.ts';
+import { addAuthenticator, backToFront, signIn } from './support/session.ts';
 
 const seedCards = seedUsers()[0]?.cards ?? [];
 
@@ -68,24 +68,17 @@ async function expectNoMessage(page: Page): Promise<void> {
   await expect(page.locator('ion-toast:not([message=""])')).toHaveCount(0);
 }
 
-/**
- * Puts the page out of view and back, as switching apps does. Playwright keeps its pages in view
- * (not even a second tab hides one here), so the state is overridden and its event dispatched; and
- * as the browser does for a hidden page, the page's held locks are released.
- */
-async function setVisibility(page: Page, value: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate(async (state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    if (state === 'hidden') {
-      const { __locks } = window as unknown as { __locks: { sentinel?: WakeLockSentinel }[] };
-      for (const { sentinel } of __locks) if (sentinel && !sentinel.released) await sentinel.release();
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, value);
+/** Puts the page out of view; as the browser does for a hidden page, its held locks are released. */
+async function hide(page: Page): Promise<void> {
+  await setVisibility(page, 'hidden');
+  await page.evaluate(async () => {
+    const { __locks } = window as unknown as { __locks: { sentinel?: WakeLockSentinel }[] };
+    for (const { sentinel } of __locks) if (sentinel && !sentinel.released) await sentinel.release();
+  });
 }
 
 async function openFirstCard(page: Page): Promise<void> {
-  await page.locator('.identity-row').first().click();
+  await cardRows(page).first().click();
   await expect(topPage(page).locator('[data-face=front]')).toContainText(seedCards[0]?.name ?? '');
 }
 
@@ -105,18 +98,18 @@ test.describe('the card screen keeps the screen on', () => {
     await openFirstCard(page);
     await expect.poll(() => locks(page)).toEqual(['held']);
 
-    await setVisibility(page, 'hidden');
+    await hide(page);
     // Nothing is asked of a page out of view.
     expect(await locks(page)).toEqual(['released']);
     await setVisibility(page, 'visible');
     await expect.poll(() => locks(page)).toEqual(['released', 'held']);
 
     await topPage(page).getByRole('button', { name: 'Volver' }).click();
-    await expect(page.locator('.identity-row').first()).toBeVisible();
+    await expect(cardRows(page).first()).toBeVisible();
     await expect.poll(() => locks(page)).toEqual(['released', 'released']);
 
     // The list is not the card: back in view, nothing is held.
-    await setVisibility(page, 'hidden');
+    await hide(page);
     await setVisibility(page, 'visible');
     await page.waitForTimeout(300);
     expect(await locks(page)).toEqual(['released', 'released']);
@@ -134,10 +127,10 @@ test.describe('the card screen keeps the screen on', () => {
     await expect.poll(() => locks(page)).toEqual(['held']);
 
     await loseFocus(page);
-    await expect(page.getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' })).toBeVisible();
     await expect.poll(() => locks(page)).toEqual(['released']);
     await backToFront(page);
-    await page.getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+    await topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' }).click();
     await expect(topPage(page).locator('[data-face=front]')).toBeVisible();
     await expect.poll(() => locks(page)).toEqual(['released', 'held']);
   });
@@ -158,7 +151,7 @@ test.describe('the card screen keeps the screen on', () => {
     await topPage(page).getByRole('button', { name: 'Girar cédula' }).click();
     await expect(topPage(page).locator('.flip-card')).toHaveAttribute('data-turning', 'false');
     await topPage(page).getByRole('button', { name: 'Volver' }).click();
-    await expect(page.locator('.identity-row').first()).toBeVisible();
+    await expect(cardRows(page).first()).toBeVisible();
     expect(await collector.reports()).toEqual([]);
     expect(
       consoleMessages.filter((line) => /^(error|pageerror)/.test(line) && !/favicon|404/.test(line)),
@@ -173,7 +166,7 @@ test.describe('the card screen keeps the screen on', () => {
     await signIn(page);
     await openFirstCard(page);
     await topPage(page).getByRole('button', { name: 'Volver' }).click();
-    await expect(page.locator('.identity-row').first()).toBeVisible();
+    await expect(cardRows(page).first()).toBeVisible();
     await expectNoMessage(page);
     expect(await collector.reports()).toEqual([]);
   });

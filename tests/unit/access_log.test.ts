@@ -2,13 +2,13 @@
 // path, query, body or a header value the client sent, and the client's address only in the form
 // the setting allows. Requests are sent with a known RUT, password, token and user agent in every
 // place a client can put them, and none of those may reach a line.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type AccessLine, type ClientAddressForm, clientAddress } from '../../server/access_log.ts';
 import type { RunningServer, ServerOptions } from '../../server/app.ts';
-import { send, type Upstream, upstream } from './support/relay_peers.ts';
-import { standInPage as page, standInBuild, TestServers } from './support/served.ts';
+import { send } from './support/relay_peers.ts';
+import { standInPage as page, servedOnStandIns } from './support/served.ts';
 
 const secrets = ['11111111', 'demo1234-secret', 'f81d4fae7dec11d0a765', 'Secret-Agent/7.1', '127.0.0.1'];
 const signIn = '<soap><rut>11111111</rut><password>demo1234-secret</password></soap>';
@@ -19,24 +19,9 @@ const clientHeaders = {
   referer: 'https://localhost/cards/11111111',
 };
 
-let distDir: string;
-let norvo: Upstream;
-const servers = new TestServers(() => ({ distDir, targets: { prod: norvo.origin, dev: norvo.origin } }));
-
-beforeAll(async () => {
-  distDir = standInBuild('access');
+const servers = servedOnStandIns('access', (distDir) => {
   mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'assets', 'app.env'), 'ENV=dev\n');
-  norvo = await upstream();
-});
-
-afterEach(async () => {
-  await servers.closeAll();
-});
-
-afterAll(async () => {
-  await norvo.close();
-  rmSync(distDir, { recursive: true, force: true });
 });
 
 async function logged(

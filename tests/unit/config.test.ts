@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { envValue, loadEnv, loadPackagedEnv, parseEnv, resetEnvForTests } from '@/config';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Configuration, fetchPackagedEnv, parseEnv } from '@/config';
 import { Exception } from '@/lib/errors';
 
 const missing = 'Exception: ENV variable not found. A non-null fallback is required for missing entries';
@@ -98,22 +98,25 @@ describe('parseEnv', () => {
   });
 });
 
-describe('loadEnv and envValue', () => {
-  afterEach(resetEnvForTests);
+describe('a configuration: load and value', () => {
+  let config: Configuration;
+  beforeEach(() => {
+    config = new Configuration();
+  });
 
   it('looks up the loaded values', () => {
-    loadEnv('ENV=prod\nOTHER=1');
-    expect(envValue('ENV')).toBe('prod');
-    expect(envValue('OTHER')).toBe('1');
+    config.load('ENV=prod\nOTHER=1');
+    expect(config.value('ENV')).toBe('prod');
+    expect(config.value('OTHER')).toBe('1');
   });
 
   it.each(['# only a comment', 'no equals sign', 'OTHER=1'])(
     'fails the lookup of a missing name (%j)',
     (text) => {
-      loadEnv(text);
+      config.load(text);
       let error: unknown;
       try {
-        envValue('ENV');
+        config.value('ENV');
       } catch (e) {
         error = e;
       }
@@ -123,23 +126,26 @@ describe('loadEnv and envValue', () => {
   );
 
   it('fails the lookup before anything is loaded', () => {
-    expect(() => envValue('ENV')).toThrow('ENV variable not found');
+    expect(() => config.value('ENV')).toThrow('ENV variable not found');
   });
 
   it('refuses an empty file and keeps what was loaded', () => {
-    loadEnv('ENV=dev');
-    expect(() => loadEnv('')).toThrow(/empty/);
-    expect(envValue('ENV')).toBe('dev');
+    config.load('ENV=dev');
+    expect(() => config.load('')).toThrow(/empty/);
+    expect(config.value('ENV')).toBe('dev');
   });
 
   it('loads a file that holds only blanks (it is not empty)', () => {
-    expect(() => loadEnv('\n  \n')).not.toThrow();
-    expect(() => envValue('ENV')).toThrow('ENV variable not found');
+    expect(() => config.load('\n  \n')).not.toThrow();
+    expect(() => config.value('ENV')).toThrow('ENV variable not found');
   });
 });
 
-describe('loadPackagedEnv', () => {
-  afterEach(resetEnvForTests);
+describe('the packaged configuration file: fetched and loaded', () => {
+  let config: Configuration;
+  beforeEach(() => {
+    config = new Configuration();
+  });
 
   function fetcher(response: () => Response) {
     const urls: string[] = [];
@@ -154,10 +160,10 @@ describe('loadPackagedEnv', () => {
 
   it('fetches assets/app.env next to the page and loads it as UTF-8', async () => {
     const f = fetcher(() => new Response(new TextEncoder().encode('\uFEFFENV=dev\nNAME=Ñandú\n')));
-    await loadPackagedEnv(f.fetch, 'http://localhost:8080/app/index.html?x=1#top');
+    await config.loadFetched(fetchPackagedEnv(f.fetch, 'http://localhost:8080/app/index.html?x=1#top'));
     expect(f.urls).toEqual(['http://localhost:8080/app/assets/app.env']);
-    expect(envValue('ENV')).toBe('dev');
-    expect(envValue('NAME')).toBe('Ñandú');
+    expect(config.value('ENV')).toBe('dev');
+    expect(config.value('NAME')).toBe('Ñandú');
   });
 
   it.each([
@@ -167,14 +173,18 @@ describe('loadPackagedEnv', () => {
     ['a file that is not UTF-8', () => new Response(new Uint8Array([0x45, 0x4e, 0x56, 0x3d, 0xff])), /./],
   ])('fails on %s', async (_, response, message) => {
     const f = fetcher(response);
-    await expect(loadPackagedEnv(f.fetch, 'http://localhost:8080/')).rejects.toThrow(message);
-    expect(() => envValue('ENV')).toThrow('ENV variable not found');
+    await expect(config.loadFetched(fetchPackagedEnv(f.fetch, 'http://localhost:8080/'))).rejects.toThrow(
+      message,
+    );
+    expect(() => config.value('ENV')).toThrow('ENV variable not found');
   });
 
   it('passes a network failure on', async () => {
     const failing = async () => {
       throw new TypeError('fetch failed');
     };
-    await expect(loadPackagedEnv(failing, 'http://localhost:8080/')).rejects.toThrow('fetch failed');
+    await expect(config.loadFetched(fetchPackagedEnv(failing, 'http://localhost:8080/'))).rejects.toThrow(
+      'fetch failed',
+    );
   });
 });

@@ -8,7 +8,7 @@ import { Agent, request, type ServerResponse } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { norvoPaths } from '@/helpers/norvo_endpoints';
+import { norvoPaths } from '@/contracts/norvo_endpoints';
 import { type Answer, rawConnection, type Upstream, upstream } from './support/relay_peers.ts';
 import { standInBuild } from './support/served.ts';
 

@@ -2,9 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadEnv } from '@/config';
-import { NorvoHelper } from '@/helpers/norvo_helper';
-import { maxResponseBytes } from '@/lib/capped_body';
+import { maxResponseBytes } from '@/contracts/capped_body';
 import type { Injection } from '../../devservices/simulator';
 import { simulatorForFile } from './support/norvo_simulator';
 import { TestSession } from './support/session';
@@ -12,14 +10,13 @@ import { TestSession } from './support/session';
 const simulator = simulatorForFile();
 const runs = 40;
 
-beforeAll(() => loadEnv('ENV=dev'));
-
 async function retrievalFailure(injection: Injection): Promise<unknown> {
-  const session = new TestSession('11111111', '1');
+  const client = simulator.client();
+  const session = new TestSession(client, '11111111', '1');
   await session.refreshToken();
   await simulator.inject({ operation: 'visualizacionCedulaSmp', ...injection });
   try {
-    await NorvoHelper.fetchIdentity('100000001', session);
+    await client.fetchIdentity('100000001', session);
   } catch (error) {
     return error;
   }
@@ -89,7 +86,9 @@ describe('hostile answers', () => {
   });
 
   it('reads only the first 100 cards of a listing naming 90 000, and reports the excess once', async () => {
-    const session = new TestSession('11111111', '1');
+    const reported: unknown[] = [];
+    const client = simulator.client({ reporter: { reportFatal: (error) => reported.push(error) } });
+    const session = new TestSession(client, '11111111', '1');
     await session.refreshToken();
     const entry = (serial: string) => `<contriAllUsuario><serie>${serial}</serie></contriAllUsuario>`;
     const body =
@@ -98,15 +97,8 @@ describe('hostile answers', () => {
     expect(body.length).toBeLessThan(maxResponseBytes);
     await simulator.inject({ operation: 'visualizacionContriAllSmp', body });
     await simulator.clearRequests();
-    const reported: unknown[] = [];
-    const reporter = NorvoHelper.reporter;
-    NorvoHelper.reporter = { reportFatal: (error) => reported.push(error) };
-    try {
-      const cards = await NorvoHelper.fetchIdentities(session);
-      expect(cards.map((card) => card.serial)).toEqual(Array.from({ length: 100 }, () => '100000001'));
-    } finally {
-      NorvoHelper.reporter = reporter;
-    }
+    const cards = await client.fetchIdentities(session);
+    expect(cards.map((card) => card.serial)).toEqual(Array.from({ length: 100 }, () => '100000001'));
     const retrievals = (await simulator.requests()).filter(
       (each) => each.operation === 'visualizacionCedulaSmp',
     );

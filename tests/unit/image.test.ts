@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { norvoPaths } from '@/helpers/norvo_endpoints';
+import { norvoPaths } from '@/contracts/norvo_endpoints';
 import type { Lock } from '../../deploy/server_files.ts';
 import { type SimulatorAdmin, simulatorAdmin } from '../../devservices/admin_client.ts';
 import { type Simulator, startSimulator } from '../../devservices/simulator.ts';

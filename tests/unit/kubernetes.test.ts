@@ -13,8 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAllDocuments } from 'yaml';
 import { drainBoundMs, type ServerOptions } from '../../server/app.ts';
 import { readinessDefaults } from '../../server/health.ts';
-import { operationsFromEnv } from '../../server/operation_settings.ts';
-import { limitsFromEnv } from '../../server/relay_policy.ts';
+import { serverOptionsFromEnv } from '../../server/server_settings.ts';
 import { send, type Upstream, upstream } from './support/relay_peers.ts';
 import { standInBuild, TestServers } from './support/served.ts';
 
@@ -72,7 +71,7 @@ function pod() {
   return { deployment, spec, container, labels: deployment.spec.template.metadata.labels, portNamed };
 }
 
-/** The server's variables among `env` (the ConfigMap's data), and what its readers make of them. */
+/** The server's variables among `env` (the ConfigMap's data), and what its reader makes of them. */
 function readServerEnv(env: Record<string, string>): { read: Set<string>; options: Partial<ServerOptions> } {
   const read = new Set<string>();
   const watched = new Proxy(env, {
@@ -81,13 +80,8 @@ function readServerEnv(env: Record<string, string>): { read: Set<string>; option
       return typeof name === 'string' ? target[name] : undefined;
     },
   });
-  const options = { ...limitsFromEnv(watched), ...operationsFromEnv(watched, () => {}) };
-  // server/main.ts reads its own few (port, host, the build, Norvo's origins, TLS) from process.env.
-  const main = readFileSync('server/main.ts', 'utf8');
-  for (const [, name] of main.matchAll(/process\.env\.([A-Z_]+)/g)) read.add(name as string);
-  for (const [, names] of main.matchAll(/const \{([^}]+)\} = process\.env/g)) {
-    for (const name of (names as string).split(',')) read.add(name.trim());
-  }
+  // server/main.ts hands its whole environment to this one reader.
+  const options = serverOptionsFromEnv(watched, () => {});
   return { read, options };
 }
 
@@ -244,7 +238,13 @@ describe('a server started with the manifests’ settings', () => {
     const { container } = pod();
     // Free ports and Norvo's stand-in for the fixed ones and Norvo's hosts; the rest as the pods have it.
     const { options } = readServerEnv({ ...data, METRICS_PORT: '0' });
-    const server = await servers.start(options);
+    const server = await servers.start({
+      ...options,
+      port: 0,
+      host: '127.0.0.1',
+      distDir,
+      targets: { prod: norvo.origin, dev: norvo.origin },
+    });
     for (const probe of [container.livenessProbe, container.readinessProbe]) {
       const answer = await send(server.port, 'GET', probe.httpGet.path);
       expect([probe.httpGet.path, answer.status]).toEqual([probe.httpGet.path, 200]);

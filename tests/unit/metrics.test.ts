@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { norvoPaths } from '@/helpers/norvo_endpoints';
+import { norvoPaths } from '@/contracts/norvo_endpoints';
 import { escapeLabelValue, family, metricsContentType } from '../../server/metrics.ts';
 import { send, type Upstream, upstream } from './support/relay_peers.ts';
 import { standInBuild, TestServers } from './support/served.ts';

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import * as config from '@/config';
-import { EndpointTable } from '@/helpers/endpoint_table';
-import { NorvoHelper } from '@/helpers/norvo_helper';
-import { endpointResolver, type HttpEndpoint } from '@/platform/http';
+import { Configuration } from '@/config';
+import { directEndpoints, type HttpEndpoint } from '@/platform/http';
 import { settings } from '@/settings';
 import { simulatorForFile } from './support/norvo_simulator';
 
@@ -10,13 +8,19 @@ const simulator = simulatorForFile();
 
 // The environment and the endpoint table are kept for the life of the client: each test starts it
 // afresh on its own configuration.
-async function freshClient(envText: string, origins = { prod: simulator.url, dev: simulator.url }) {
-  settings.productionOrigin = origins.prod;
-  settings.certificationOrigin = origins.dev;
-  NorvoHelper.endpointTable = new EndpointTable();
-  NorvoHelper.resolver = endpointResolver;
-  config.loadEnv(envText);
-  return { config, NorvoHelper };
+async function freshClient(
+  envText: string,
+  origins = { prod: simulator.url, dev: simulator.url },
+  resolver = directEndpoints,
+) {
+  const config = new Configuration();
+  config.load(envText);
+  const client = simulator.client({
+    settings: { ...settings, productionOrigin: origins.prod, certificationOrigin: origins.dev },
+    envValue: (name) => config.value(name),
+    resolver,
+  });
+  return { config, client };
 }
 
 describe('environment and endpoints', () => {
@@ -31,11 +35,11 @@ describe('environment and endpoints', () => {
       ],
     ],
   ])('sends every call of ENV=%s to its paths, with the one namespace per service', async (env, paths) => {
-    const { NorvoHelper } = await freshClient(`ENV=${env}\n`);
+    const { client } = await freshClient(`ENV=${env}\n`);
     const session = { rut: '8888888', verificator: 'K', token: '', authenticate: async () => {} };
-    session.token = await NorvoHelper.authenticateUser('8888888', 'K', 'demo1234');
-    await NorvoHelper.fetchIdentities(session);
-    await NorvoHelper.validateIdentity('77777777', '7', '200000001');
+    session.token = await client.authenticateUser('8888888', 'K', 'demo1234');
+    await client.fetchIdentities(session);
+    await client.validateIdentity('77777777', '7', '200000001');
     const requests = await simulator.requests();
     expect(requests.map((each) => each.path)).toEqual([paths[0], paths[1], paths[1], paths[2]]);
     expect(requests[0]?.body).toContain(`xmlns:ns1="${settings.authNamespace}"`);
@@ -44,38 +48,38 @@ describe('environment and endpoints', () => {
   });
 
   it('builds the endpoints from the two origins, on the default port and without a query', async () => {
-    const { NorvoHelper } = await freshClient('ENV=prod', {
+    const { client } = await freshClient('ENV=prod', {
       prod: 'https://ws.norvo.example',
       dev: 'https://wscert.norvo.example:443',
     });
-    expect(NorvoHelper.endpoints.get('prod')?.get('auth')).toBe(
+    expect(client.endpoints.get('prod')?.get('auth')).toBe(
       'https://ws.norvo.example/WSCOREAUTENTICA01/coreautentica01service',
     );
-    expect(NorvoHelper.endpoints.get('dev')?.get('validate')).toBe(
+    expect(client.endpoints.get('dev')?.get('validate')).toBe(
       'https://wscert.norvo.example/WSCREPCERT/crepwsservice',
     );
   });
 
   it('fails every call without "ENV" until the configuration has it, and looks it up again each time', async () => {
-    const { config, NorvoHelper } = await freshClient('OTHER=1');
+    const { config, client } = await freshClient('OTHER=1');
     const expected = 'Exception: ENV variable not found. A non-null fallback is required for missing entries';
-    await expect(NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).rejects.toSatisfy(
+    await expect(client.authenticateUser('11111111', '1', 'demo1234')).rejects.toSatisfy(
       (error) => String(error) === expected,
     );
-    await expect(NorvoHelper.validateIdentity('1', '1', '1')).rejects.toSatisfy(
+    await expect(client.validateIdentity('1', '1', '1')).rejects.toSatisfy(
       (error) => String(error) === expected,
     );
     expect(await simulator.requests()).toEqual([]);
-    config.loadEnv('ENV=dev');
-    expect(await NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).not.toBe('');
-    expect(NorvoHelper.env).toBe('dev');
+    config.load('ENV=dev');
+    expect(await client.authenticateUser('11111111', '1', 'demo1234')).not.toBe('');
+    expect(client.env).toBe('dev');
   });
 
   it('fails before sending anything when ENV names no known environment', async () => {
-    const { NorvoHelper } = await freshClient('ENV=staging');
-    await expect(NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).rejects.toThrow(/staging/);
+    const { client } = await freshClient('ENV=staging');
+    await expect(client.authenticateUser('11111111', '1', 'demo1234')).rejects.toThrow(/staging/);
     const session = { rut: '11111111', verificator: '1', token: 't', authenticate: async () => {} };
-    await expect(NorvoHelper.fetchIdentities(session)).rejects.toThrow(/staging/);
+    await expect(client.fetchIdentities(session)).rejects.toThrow(/staging/);
     expect(await simulator.requests()).toEqual([]);
   });
 });
@@ -88,22 +92,22 @@ describe('endpoint resolution', () => {
   ] as const)(
     'asks the platform where a %s %s call goes, naming its address and its relay route',
     async (env, service, address) => {
-      const { NorvoHelper } = await freshClient(`ENV=${env}`, {
-        prod: 'https://ws.norvo.example',
-        dev: 'https://wscert.norvo.example',
-      });
       const asked: HttpEndpoint[] = [];
-      NorvoHelper.resolver = {
-        resolve(endpoint) {
-          asked.push(endpoint);
-          throw new Error('resolved');
+      const { client } = await freshClient(
+        `ENV=${env}`,
+        { prod: 'https://ws.norvo.example', dev: 'https://wscert.norvo.example' },
+        {
+          resolve(endpoint) {
+            asked.push(endpoint);
+            throw new Error('resolved');
+          },
         },
-      };
+      );
       const session = { rut: '11111111', verificator: '1', token: 't', authenticate: async () => {} };
       const calls = {
-        auth: () => NorvoHelper.authenticateUser('11111111', '1', 'demo1234'),
-        fetch: () => NorvoHelper.fetchIdentity('100000001', session),
-        validate: () => NorvoHelper.validateIdentity('77777777', '7', '200000001'),
+        auth: () => client.authenticateUser('11111111', '1', 'demo1234'),
+        fetch: () => client.fetchIdentity('100000001', session),
+        validate: () => client.validateIdentity('77777777', '7', '200000001'),
       };
       await expect(calls[service]()).rejects.toThrow('resolved');
       expect(asked).toEqual([{ address, relayRoute: `/norvo/${env}/${service}` }]);

@@ -1,35 +1,46 @@
 import { type AddressInfo, createServer } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadEnv } from '@/config';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AuthenticationException,
-  NorvoHelper,
+  type NorvoClient,
   readServiceDate,
   ServiceUnavailableException,
   SignInRateLimitedException,
 } from '@/helpers/norvo_helper';
-import { FormatException, NetworkException, TooManyRequestsException } from '@/lib/errors';
+import { FormatException } from '@/lib/errors';
 import { elementText, firstElementNamed, parseXml } from '@/lib/xml';
 import { LocalDateTime } from '@/models/local_date_time';
-import type { HttpTransport } from '@/platform/http';
+import { type HttpTransport, httpTransport } from '@/platform/http';
+import { NetworkException, TooManyRequestsException } from '@/platform/http/port';
 import type { Injection } from '../../devservices/simulator';
 import { fixture, fixtureBase64 } from './support/fixtures';
 import { simulatorForFile } from './support/norvo_simulator';
 import { TestSession } from './support/session';
 
 const simulator = simulatorForFile();
-const defaultTransport = NorvoHelper.transport;
-const defaultRetrievalsInFlight = NorvoHelper.retrievalsInFlight;
 const unavailable =
   'ServiceUnavailableException: Servicio web de Norvo se encuentra temporalmente fuera de servicio';
 const networkFailure = 'NetworkException: No fue posible conectar con Norvo. Revise su conexión a Internet.';
 const card = 'visualizacionCedulaSmp';
 const listing = 'visualizacionContriAllSmp';
 
-beforeAll(() => loadEnv('ENV=dev'));
+/** What a test sees of each exchange of its client (`observeTransport`). */
+let onExchange: ((body: string, status: number) => Promise<void> | void) | undefined;
+const observed: HttpTransport = {
+  async post(url, body, headers) {
+    const response = await httpTransport.post(url, body, headers);
+    await onExchange?.(new TextDecoder().decode(body), response.status);
+    return response;
+  },
+};
+
+/** Each test's own client of the simulator, as the app's in Node; its environment is "dev". */
+let client: NorvoClient;
+beforeEach(() => {
+  client = simulator.client({ transport: observed });
+});
 afterEach(() => {
-  NorvoHelper.transport = defaultTransport;
-  NorvoHelper.retrievalsInFlight = defaultRetrievalsInFlight;
+  onExchange = undefined;
 });
 
 /** The error a promise fails with (the test fails if it succeeds). */
@@ -47,8 +58,9 @@ async function signedIn(
   dv = '1',
   password = 'demo1234',
   refreshes = true,
+  using = client,
 ): Promise<TestSession> {
-  const session = new TestSession(rut, dv, password, refreshes);
+  const session = new TestSession(using, rut, dv, password, refreshes);
   await session.refreshToken();
   return session;
 }
@@ -73,21 +85,14 @@ function retrievalAnswer(overrides: Record<string, string | undefined> = {}): st
   return `<S:Envelope xmlns:S="http://schemas.xmlsoap.org/soap/envelope/"><S:Body><ns2:r xmlns:ns2="x"><return>${children}</return></ns2:r></S:Body></S:Envelope>`;
 }
 
-/** Wraps the transport to observe or act on each exchange. */
+/** Observes or acts on each exchange of the test's client. */
 function observeTransport(onResponse: (body: string, status: number) => Promise<void> | void): void {
-  const inner: HttpTransport = defaultTransport;
-  NorvoHelper.transport = {
-    async post(url, body, headers) {
-      const response = await inner.post(url, body, headers);
-      await onResponse(new TextDecoder().decode(body), response.status);
-      return response;
-    },
-  };
+  onExchange = onResponse;
 }
 
 describe('authenticateUser', () => {
   it('signs in and sends exactly the envelope and headers of the sign-in call', async () => {
-    const token = await NorvoHelper.authenticateUser('11111111', '1', 'demo1234');
+    const token = await client.authenticateUser('11111111', '1', 'demo1234');
     expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     const [request] = await simulator.requests();
     expect(request?.path).toBe('/WSCOREAUTENTICA02CERT/coreautentica02service');
@@ -109,8 +114,8 @@ describe('authenticateUser', () => {
   });
 
   it('upper-cases the check digit and escapes the password so the service reads what was typed', async () => {
-    await NorvoHelper.authenticateUser('8888888', 'k', 'demo1234');
-    await NorvoHelper.authenticateUser('44444444', '4', `a<b&c>"d'e`);
+    await client.authenticateUser('8888888', 'k', 'demo1234');
+    await client.authenticateUser('44444444', '4', `a<b&c>"d'e`);
     const [upper, escaped] = await simulator.requests();
     expect(upper?.body).toContain('<dv>K</dv>');
     expect(upper?.body).toContain('<rut>8888888</rut>');
@@ -118,7 +123,7 @@ describe('authenticateUser', () => {
   });
 
   it('refuses wrong credentials with AuthenticationException', async () => {
-    const error = await failure(NorvoHelper.authenticateUser('11111111', '1', 'wrong'));
+    const error = await failure(client.authenticateUser('11111111', '1', 'wrong'));
     expect(error).toBeInstanceOf(AuthenticationException);
     expect(String(error)).toBe('AuthenticationException: Error de autenticación');
     expect((error as AuthenticationException).message).toBe('Error de autenticación');
@@ -129,10 +134,10 @@ describe('authenticateUser', () => {
     [61, 'Demasiados intentos de ingreso. Intente nuevamente en 2 minutos.'],
     [5, 'Demasiados intentos de ingreso. Intente nuevamente en 1 minuto.'],
   ])('tells how long to wait when the relay takes no more sign-ins for %i s', async (seconds, message) => {
-    NorvoHelper.transport = {
-      post: () => Promise.reject(new TooManyRequestsException(seconds)),
-    } as unknown as HttpTransport;
-    const error = await failure(NorvoHelper.authenticateUser('11111111', '1', 'wrong'));
+    const limited = simulator.client({
+      transport: { post: () => Promise.reject(new TooManyRequestsException(seconds)) },
+    });
+    const error = await failure(limited.authenticateUser('11111111', '1', 'wrong'));
     expect(error).toBeInstanceOf(SignInRateLimitedException);
     expect(String(error)).toBe(`SignInRateLimitedException: ${message}`);
   });
@@ -143,7 +148,7 @@ describe('authenticateUser', () => {
     ['an empty text', '<estado></estado><token>t</token>'],
   ])('refuses an estado with %s', async (_, content) => {
     await simulator.inject({ service: 'auth', body: `<r>${content}</r>` });
-    expect(await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'))).toBeInstanceOf(
+    expect(await failure(client.authenticateUser('11111111', '1', 'demo1234'))).toBeInstanceOf(
       AuthenticationException,
     );
   });
@@ -156,7 +161,7 @@ describe('authenticateUser', () => {
     ['a 201 with a valid answer', { status: 201, body: '<r><estado>0</estado><token>t</token></r>' }],
   ])('fails with ServiceUnavailableException on %s, reading no body', async (_, injection) => {
     await simulator.inject({ service: 'auth', ...injection });
-    const error = await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'));
+    const error = await failure(client.authenticateUser('11111111', '1', 'demo1234'));
     expect(error).toBeInstanceOf(ServiceUnavailableException);
     expect(String(error)).toBe(unavailable);
   });
@@ -167,20 +172,20 @@ describe('authenticateUser', () => {
     ['only prefixed names', 'signin_prefixed.xml'],
   ])('fails with "Bad state: No element" for an answer with %s', async (_, file) => {
     await simulator.inject({ service: 'auth', body: fixture(file) });
-    expect(String(await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234')))).toBe(
+    expect(String(await failure(client.authenticateUser('11111111', '1', 'demo1234')))).toBe(
       'Bad state: No element',
     );
   });
 
   it('fails with the parser error on a 200 HTML page', async () => {
     await simulator.inject({ service: 'auth', html: true, status: 200 });
-    const error = await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'));
+    const error = await failure(client.authenticateUser('11111111', '1', 'demo1234'));
     expect(String(error)).toBe('FormatException: XML document type declarations are not accepted');
   });
 
   it('joins a token split into text and CDATA pieces, untrimmed, from the first token element', async () => {
     await simulator.inject({ service: 'auth', body: fixture('signin_token_pieces.xml') });
-    expect(await NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).toBe(' abc&d<e&f ');
+    expect(await client.authenticateUser('11111111', '1', 'demo1234')).toBe(' abc&d<e&f ');
   });
 
   it.each([
@@ -196,7 +201,7 @@ describe('authenticateUser', () => {
       charset: 'iso-8859-1',
       contentType,
     });
-    expect(await NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).toBe('ñandú');
+    expect(await client.authenticateUser('11111111', '1', 'demo1234')).toBe('ñandú');
   });
 
   it('reads ISO-8859-1 byte by byte, not as windows-1252', async () => {
@@ -210,7 +215,7 @@ describe('authenticateUser', () => {
       bodyBase64: bytes.toString('base64'),
       contentType: 'text/xml; charset=iso-8859-1',
     });
-    expect(await NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).toBe('\u0080\u009f');
+    expect(await client.authenticateUser('11111111', '1', 'demo1234')).toBe('\u0080\u009f');
   });
 
   it.each([
@@ -231,14 +236,14 @@ describe('authenticateUser', () => {
       bodyBase64: fixtureBase64('signin_invalid_utf8.xml'),
       contentType,
     });
-    expect(String(await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234')))).toBe(
+    expect(String(await failure(client.authenticateUser('11111111', '1', 'demo1234')))).toBe(
       `FormatException: ${message}`,
     );
   });
 
   it('fails with NetworkException, not as unavailable, when the connection is lost mid-answer', async () => {
     await simulator.inject({ service: 'auth', reset: true });
-    const reset = await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'));
+    const reset = await failure(client.authenticateUser('11111111', '1', 'demo1234'));
     expect(String(reset)).toBe(networkFailure);
     expect(reset).not.toBeInstanceOf(ServiceUnavailableException);
   });
@@ -247,7 +252,7 @@ describe('authenticateUser', () => {
 describe('fetchIdentities and fetchIdentity', () => {
   it('lists and retrieves every card in listing order, with every field read', async () => {
     const session = await signedIn();
-    const cards = await NorvoHelper.fetchIdentities(session);
+    const cards = await client.fetchIdentities(session);
     expect(cards.map((each) => each.serial)).toEqual(['100000001', '100000002', '100000003']);
     const [first, , third] = cards;
     expect(first).toMatchObject({
@@ -267,7 +272,7 @@ describe('fetchIdentities and fetchIdentity', () => {
 
   it('sends exactly the listing and retrieval envelopes, with the token as cookie', async () => {
     const session = await signedIn('8888888', 'k');
-    await NorvoHelper.fetchIdentities(session);
+    await client.fetchIdentities(session);
     const [, list, retrieval] = await simulator.requests();
     expect(list?.body).toBe(
       "<soapenv:Envelope xmlns:soapenv='http://schemas.xmlsoap.org/soap/envelope/' xmlns:ws='http://ws.crep.norvo.example/'>" +
@@ -295,7 +300,7 @@ describe('fetchIdentities and fetchIdentity', () => {
 
   it('escapes the serial number of a retrieval', async () => {
     const session = await signedIn();
-    await failure(NorvoHelper.fetchIdentity(`1<2&3"'>`, session));
+    await failure(client.fetchIdentity(`1<2&3"'>`, session));
     const requests = await simulator.requests();
     const body = requests[requests.length - 1]?.body ?? '';
     expect(body).toContain('<serie>1&lt;2&amp;3&quot;&apos;&gt;</serie>');
@@ -304,15 +309,15 @@ describe('fetchIdentities and fetchIdentity', () => {
 
   it('yields an empty list without any retrieval for a user with no cards', async () => {
     const session = await signedIn('22222222', '2');
-    expect(await NorvoHelper.fetchIdentities(session)).toEqual([]);
+    expect(await client.fetchIdentities(session)).toEqual([]);
     expect((await simulator.requests()).map((each) => each.operation)).toEqual(['createOrUpdate', listing]);
     await simulator.inject({ operation: listing, body: fixture('listing_empty.xml') });
-    expect(await NorvoHelper.fetchIdentities(await signedIn())).toEqual([]);
+    expect(await client.fetchIdentities(await signedIn())).toEqual([]);
   });
 
   it('retrieves twice a serial listed twice; a prefixed listing element is not one', async () => {
     await simulator.inject({ operation: listing, body: fixture('listing_duplicates.xml') });
-    const cards = await NorvoHelper.fetchIdentities(await signedIn());
+    const cards = await client.fetchIdentities(await signedIn());
     expect(cards.map((each) => each.serial)).toEqual(['100000002', '100000002']);
     expect(cards[0]).not.toBe(cards[1]);
   });
@@ -331,7 +336,7 @@ describe('fetchIdentities and fetchIdentity', () => {
       if (serial.endsWith('3')) await simulator.release(serie(2));
       if (serial.endsWith('2')) await simulator.release(serie(1));
     });
-    const cards = await NorvoHelper.fetchIdentities(session);
+    const cards = await client.fetchIdentities(session);
     expect(answered).toEqual(['100000003', '100000002', '100000001']);
     expect(cards.map((each) => each.serial)).toEqual(['100000001', '100000002', '100000003']);
   });
@@ -342,26 +347,28 @@ describe('fetchIdentities and fetchIdentity', () => {
   ])(
     'keeps at most %i retrievals of a listing of 100 in flight, started in listing order',
     async (limit, most) => {
-      const session = await signedIn('33333333', '3');
-      NorvoHelper.retrievalsInFlight = limit;
-      await simulator.latency(5);
       let inFlight = 0;
       let highest = 0;
       const started: string[] = [];
-      NorvoHelper.transport = {
-        async post(url, body, headers) {
-          const text = new TextDecoder().decode(body);
-          if (!text.includes(card)) return defaultTransport.post(url, body, headers);
-          started.push(/<serie>(\d+)<\/serie>/.exec(text)?.[1] ?? '');
-          highest = Math.max(highest, ++inFlight);
-          try {
-            return await defaultTransport.post(url, body, headers);
-          } finally {
-            inFlight--;
-          }
+      const limited = simulator.client({
+        retrievalsInFlight: limit,
+        transport: {
+          async post(url, body, headers) {
+            const text = new TextDecoder().decode(body);
+            if (!text.includes(card)) return httpTransport.post(url, body, headers);
+            started.push(/<serie>(\d+)<\/serie>/.exec(text)?.[1] ?? '');
+            highest = Math.max(highest, ++inFlight);
+            try {
+              return await httpTransport.post(url, body, headers);
+            } finally {
+              inFlight--;
+            }
+          },
         },
-      };
-      const cards = await NorvoHelper.fetchIdentities(session);
+      });
+      const session = await signedIn('33333333', '3', undefined, undefined, limited);
+      await simulator.latency(5);
+      const cards = await limited.fetchIdentities(session);
       expect(cards).toHaveLength(100);
       expect(started).toEqual(cards.map((each) => each.serial));
       expect(highest).toBe(most);
@@ -383,7 +390,7 @@ describe('fetchIdentities and fetchIdentity', () => {
       if (serial.endsWith('3')) await simulator.release(serie(2));
       if (serial.endsWith('2')) await simulator.release(serie(1));
     });
-    const error = await failure(NorvoHelper.fetchIdentities(session));
+    const error = await failure(client.fetchIdentities(session));
     events.push('listing failed');
     expect(events).toEqual(['100000003', '100000002', '100000001', 'listing failed']);
     expect(String(error)).toBe(unavailable);
@@ -424,13 +431,13 @@ describe('fetchIdentities and fetchIdentity', () => {
   ])('fails a retrieval on %s', async (_, injection, text) => {
     const session = await signedIn();
     await simulator.inject({ operation: card, ...injection });
-    expect(String(await failure(NorvoHelper.fetchIdentity('100000001', session)))).toBe(text);
+    expect(String(await failure(client.fetchIdentity('100000001', session)))).toBe(text);
   });
 
   it('fails a retrieval with the parser error on a 500 HTML page, not with ServiceUnavailableException', async () => {
     const session = await signedIn();
     await simulator.inject({ operation: card, html: true, status: 500 });
-    const error = await failure(NorvoHelper.fetchIdentity('100000001', session));
+    const error = await failure(client.fetchIdentity('100000001', session));
     expect(error).not.toBeInstanceOf(ServiceUnavailableException);
     expect(String(error)).not.toContain('No element');
   });
@@ -446,14 +453,12 @@ describe('fetchIdentities and fetchIdentity', () => {
   ])('fails a retrieval with a format error on %s', async (_, fields) => {
     const session = await signedIn();
     await simulator.inject({ operation: card, body: retrievalAnswer(fields) });
-    expect(await failure(NorvoHelper.fetchIdentity('100000001', session))).toBeInstanceOf(FormatException);
+    expect(await failure(client.fetchIdentity('100000001', session))).toBeInstanceOf(FormatException);
   });
 
   it('fails the listing with "No element" when a listed card has no serie child', async () => {
     await simulator.inject({ operation: listing, body: fixture('listing_without_serie.xml') });
-    expect(String(await failure(NorvoHelper.fetchIdentities(await signedIn())))).toBe(
-      'Bad state: No element',
-    );
+    expect(String(await failure(client.fetchIdentities(await signedIn())))).toBe('Bad state: No element');
   });
 
   it('keeps texts whole and reads a negative RUT', async () => {
@@ -462,7 +467,7 @@ describe('fetchIdentities and fetchIdentity', () => {
       operation: card,
       body: retrievalAnswer({ razonSocial: ' A <![CDATA[&]]> B ', cntrRut: '-0', rutUsuario: '-5' }),
     });
-    const identity = await NorvoHelper.fetchIdentity('100000001', session);
+    const identity = await client.fetchIdentity('100000001', session);
     expect(identity.name).toBe(' A & B ');
     expect(Object.is(identity.rut, 0)).toBe(true);
     expect(identity.userRut).toBe(-5);
@@ -519,7 +524,7 @@ describe('session renewal', () => {
       await simulator.expireTokens();
       const before = (await simulator.requests()).length;
 
-      const cards = await NorvoHelper.fetchIdentities(session);
+      const cards = await client.fetchIdentities(session);
 
       expect(cards).toHaveLength(n);
       expect(session.authentications).toBe(1);
@@ -544,7 +549,7 @@ describe('session renewal', () => {
     });
     const before = (await simulator.requests()).length;
 
-    const cards = await NorvoHelper.fetchIdentities(session);
+    const cards = await client.fetchIdentities(session);
 
     expect(cards.map((each) => each.serial)).toEqual(['100000001', '100000002', '100000003']);
     expect(session.authentications).toBe(1);
@@ -557,10 +562,7 @@ describe('session renewal', () => {
   it('shares one renewal between concurrent listings of one session', async () => {
     const session = await signedIn();
     await simulator.expireTokens();
-    const [a, b] = await Promise.all([
-      NorvoHelper.fetchIdentities(session),
-      NorvoHelper.fetchIdentities(session),
-    ]);
+    const [a, b] = await Promise.all([client.fetchIdentities(session), client.fetchIdentities(session)]);
     expect(a).toHaveLength(3);
     expect(b).toHaveLength(3);
     expect(session.authentications).toBe(1);
@@ -570,7 +572,7 @@ describe('session renewal', () => {
     const session = await signedIn('11111111', '1', 'demo1234', false);
     await simulator.inject({ operation: card, faultcode: 'S:Client', times: 2 });
     const before = (await simulator.requests()).length;
-    expect(String(await failure(NorvoHelper.fetchIdentity('100000001', session)))).toBe(unavailable);
+    expect(String(await failure(client.fetchIdentity('100000001', session)))).toBe(unavailable);
     expect(session.authentications).toBe(1);
     expect((await simulator.requests()).slice(before).map((each) => each.operation)).toEqual([
       card,
@@ -582,7 +584,7 @@ describe('session renewal', () => {
   it('ends without waiting on itself when the refresh inside the renewal is refused too', async () => {
     const session = await signedIn();
     await simulator.inject({ operation: listing, faultcode: 'S:Client', times: 10 });
-    expect(String(await failure(NorvoHelper.fetchIdentities(session)))).toBe(unavailable);
+    expect(String(await failure(client.fetchIdentities(session)))).toBe(unavailable);
     expect(session.authentications).toBe(1);
   });
 
@@ -591,11 +593,11 @@ describe('session renewal', () => {
     const kept = session.token;
     // As a service that renews a session in place would: the sign-in answers the token it had.
     session.refreshToken = async () => {
-      await NorvoHelper.authenticateUser(session.rut, session.verificator, session.password);
+      await client.authenticateUser(session.rut, session.verificator, session.password);
       session.token = kept;
     };
     await simulator.inject({ operation: listing, faultcode: 'S:Client', times: 10 });
-    expect(String(await failure(NorvoHelper.fetchIdentities(session)))).toBe(unavailable);
+    expect(String(await failure(client.fetchIdentities(session)))).toBe(unavailable);
     expect(session.authentications).toBe(1);
   });
 
@@ -603,18 +605,18 @@ describe('session renewal', () => {
     const session = await signedIn();
     session.password = 'changed';
     await simulator.expireTokens();
-    expect(await failure(NorvoHelper.fetchIdentities(session))).toBeInstanceOf(AuthenticationException);
+    expect(await failure(client.fetchIdentities(session))).toBeInstanceOf(AuthenticationException);
   });
 
   it('repeats with the token another renewal stored meanwhile, without signing in again', async () => {
     const session = await signedIn('11111111', '1', 'demo1234', false);
     await simulator.expireTokens();
-    const fresh = await NorvoHelper.authenticateUser('11111111', '1', 'demo1234');
+    const fresh = await client.authenticateUser('11111111', '1', 'demo1234');
     // While the call with the expired token is on its way, the store gets the fresh token.
     observeTransport((_, status) => {
       if (status !== 200) session.token = fresh;
     });
-    expect((await NorvoHelper.fetchIdentity('100000001', session)).serial).toBe('100000001');
+    expect((await client.fetchIdentity('100000001', session)).serial).toBe('100000001');
     expect(session.authentications).toBe(0);
     const requests = await simulator.requests();
     expect(requests[requests.length - 1]?.headers.cookie).toBe(`TOKEN=${fresh}`);
@@ -623,7 +625,7 @@ describe('session renewal', () => {
 
 describe('validateIdentity', () => {
   it('verifies a card without a session and reads it by the retrieval table', async () => {
-    const identity = await NorvoHelper.validateIdentity('77777777', '7', '200000001');
+    const identity = await client.validateIdentity('77777777', '7', '200000001');
     expect(identity).toMatchObject({
       rut: 77777777,
       verificator: '7',
@@ -648,8 +650,8 @@ describe('validateIdentity', () => {
   });
 
   it('upper-cases the check digit and escapes the RUT and serial', async () => {
-    expect((await NorvoHelper.validateIdentity('76333001', 'k', '330000001')).verificator).toBe('K');
-    await failure(NorvoHelper.validateIdentity('1<2', 'x', 'a&b'));
+    expect((await client.validateIdentity('76333001', 'k', '330000001')).verificator).toBe('K');
+    await failure(client.validateIdentity('1<2', 'x', 'a&b'));
     const [, escaped] = await simulator.requests();
     expect(escaped?.body).toContain('<rut>1&lt;2</rut><dv>X</dv><serie>a&amp;b</serie>');
   });
@@ -660,7 +662,7 @@ describe('validateIdentity', () => {
     ['a 500 XML answer without fault', { status: 500, body: '<r/>' }],
   ])('fails with ServiceUnavailableException on %s and never signs in', async (_, injection) => {
     if (injection) await simulator.inject({ service: 'validate', ...injection });
-    const error = await failure(NorvoHelper.validateIdentity('77777777', '7', '999'));
+    const error = await failure(client.validateIdentity('77777777', '7', '999'));
     expect(String(error)).toBe(unavailable);
     expect((await simulator.requests()).map((each) => each.service)).toEqual(['validate']);
   });
@@ -676,14 +678,14 @@ describe('validateIdentity', () => {
     ['an unreadable issue date', { body: retrievalAnswer({ fechaEmision: '28-02-2022' }) }, FormatException],
   ])('fails on %s with that error', async (_, injection, type) => {
     await simulator.inject({ service: 'validate', ...injection });
-    const error = await failure(NorvoHelper.validateIdentity('77777777', '7', '200000001'));
+    const error = await failure(client.validateIdentity('77777777', '7', '200000001'));
     expect(error).toBeInstanceOf(type);
     expect(error).not.toBeInstanceOf(ServiceUnavailableException);
   });
 
   it('sends no cookie even while a session exists', async () => {
     await signedIn();
-    await NorvoHelper.validateIdentity('77777777', '7', '200000001');
+    await client.validateIdentity('77777777', '7', '200000001');
     const requests = await simulator.requests();
     expect(requests[requests.length - 1]?.headers.cookie).toBeUndefined();
   });
@@ -691,8 +693,8 @@ describe('validateIdentity', () => {
 
 describe('transport limits', () => {
   it.each([
-    ['the listing', 'fetch', (session: TestSession) => NorvoHelper.fetchIdentities(session)],
-    ['the verification', 'validate', () => NorvoHelper.validateIdentity('77777777', '7', '200000001')],
+    ['the listing', 'fetch', (session: TestSession) => client.fetchIdentities(session)],
+    ['the verification', 'validate', () => client.validateIdentity('77777777', '7', '200000001')],
   ] as const)(
     '%s cut off mid-answer fails with NetworkException and renews nothing',
     async (_, service, call) => {
@@ -712,10 +714,10 @@ describe('transport limits', () => {
       }
     };
     await redirects(5);
-    expect(await NorvoHelper.authenticateUser('11111111', '1', 'demo1234')).not.toBe('');
+    expect(await client.authenticateUser('11111111', '1', 'demo1234')).not.toBe('');
     await simulator.reset();
     await redirects(6);
-    expect(await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'))).toBeInstanceOf(
+    expect(await failure(client.authenticateUser('11111111', '1', 'demo1234'))).toBeInstanceOf(
       ServiceUnavailableException,
     );
     expect((await simulator.requests()).every((each) => each.body.includes('<clave>demo1234</clave>'))).toBe(
@@ -730,7 +732,7 @@ describe('transport limits', () => {
       repeat: 96,
       contentType: 'text/xml',
     });
-    expect(String(await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234')))).toMatch(
+    expect(String(await failure(client.authenticateUser('11111111', '1', 'demo1234')))).toMatch(
       /ResponseTooLargeException: The response is larger than 5242880 bytes/,
     );
   });
@@ -740,10 +742,12 @@ describe('transport limits', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    NorvoHelper.transport = {
-      post: (_url, body, headers) => defaultTransport.post(`http://127.0.0.1:${port}/`, body, headers),
-    };
-    const error = await failure(NorvoHelper.authenticateUser('11111111', '1', 'demo1234'));
+    const unreachable = simulator.client({
+      transport: {
+        post: (_url, body, headers) => httpTransport.post(`http://127.0.0.1:${port}/`, body, headers),
+      },
+    });
+    const error = await failure(unreachable.authenticateUser('11111111', '1', 'demo1234'));
     expect(error).toBeInstanceOf(NetworkException);
     expect(String(error)).toBe(networkFailure);
     expect(((error as Error).cause as { code?: string }).code).toBe('ECONNREFUSED');

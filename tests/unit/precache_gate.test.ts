@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { precacheHoldMessage } from '@/platform/offline/port';
+import { precacheHoldMessage } from '@/contracts/build_files';
 import { type GateScope, installPrecacheGate } from '../../vite/precache_gate.ts';
+import { settle } from './support/settle';
 
 type Listener = (event: { data?: unknown }) => void;
 
@@ -42,8 +43,6 @@ function fakeWorker() {
     hold: (held: boolean) => emit('message', { type: precacheHoldMessage, held }),
   };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the precache gate', () => {
   it('sends nothing while held and drops a file on its way, fetching it again once let go', async () => {

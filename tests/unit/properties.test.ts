@@ -6,6 +6,20 @@ import { Identity, readQrPayload } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
 import { RutTextInputFormatter, type TextEditingValue } from '@/services/rut_text_input_formatter';
 
+/** The date-time of `date`'s UTC fields, with `microsecond` past its milliseconds. */
+function localDateTimeOf(date: Date, microsecond: number): LocalDateTime {
+  return new LocalDateTime(
+    date.getUTCFullYear(),
+    date.getUTCMonth() + 1,
+    date.getUTCDate(),
+    date.getUTCHours(),
+    date.getUTCMinutes(),
+    date.getUTCSeconds(),
+    date.getUTCMilliseconds(),
+    microsecond,
+  );
+}
+
 /** Runs a property and reports how many cases it tried; fails with fast-check's counterexample. */
 async function check<T>(target: string, property: fc.Property<T>, numRuns: number): Promise<void> {
   let ran = -1;
@@ -111,19 +125,7 @@ describe('Identity JSON form', () => {
       date: fc.date({ min: new Date(-8.64e15), max: new Date(8.64e15 - 86_400_000), noInvalidDate: true }),
       microsecond: fc.integer({ min: 0, max: 999 }),
     })
-    .map(
-      ({ date, microsecond }) =>
-        new LocalDateTime(
-          date.getUTCFullYear(),
-          date.getUTCMonth() + 1,
-          date.getUTCDate(),
-          date.getUTCHours(),
-          date.getUTCMinutes(),
-          date.getUTCSeconds(),
-          date.getUTCMilliseconds(),
-          microsecond,
-        ),
-    );
+    .map(({ date, microsecond }) => localDateTimeOf(date, microsecond));
   const text = fc.string({ unit: 'binary', maxLength: 20 });
   const rutNumber = fc.oneof(fc.maxSafeInteger(), fc.integer({ min: 0, max: 99_999_999 }));
   const record = fc
@@ -247,16 +249,7 @@ describe('date-time text', () => {
         fc.date({ min: new Date(-8.64e15), max: new Date(8.64e15), noInvalidDate: true }),
         fc.integer({ min: 0, max: 999 }),
         (date, microsecond) => {
-          const value = new LocalDateTime(
-            date.getUTCFullYear(),
-            date.getUTCMonth() + 1,
-            date.getUTCDate(),
-            date.getUTCHours(),
-            date.getUTCMinutes(),
-            date.getUTCSeconds(),
-            date.getUTCMilliseconds(),
-            microsecond,
-          );
+          const value = localDateTimeOf(date, microsecond);
           expect(LocalDateTime.parse(value.toString())).toStrictEqual(value);
         },
       ),

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { ResponseTooLargeException } from '@/contracts/capped_body';
 import { ServiceUnavailableException, serviceUnavailableMessage } from '@/helpers/norvo_helper';
-import { ResponseTooLargeException } from '@/lib/capped_body';
-import { FormatException, NetworkException, noElement, StateError } from '@/lib/errors';
+import { FormatException, noElement, StateError } from '@/lib/errors';
 import { Identity } from '@/models/identity';
 import type { BarcodeDetection } from '@/platform/barcode_scanner/port';
 import { HapticsUnavailableException, ignoreMissingHaptics } from '@/platform/haptics/port';
+import { NetworkException } from '@/platform/http/port';
 import {
   BarcodeHandler,
   type BarcodeHandlerContext,
   repeatHoldMs,
   scanOutcomeTexts,
 } from '@/widgets/qr_code_scanner_handler';
+import { settle } from './support/settle';
 
 const card = new Identity({ name: 'Comercial Ñandú', rut: 11111111, serial: 'A000000001', verificator: '1' });
 const payload = JSON.stringify({
@@ -82,8 +84,6 @@ function pendingCall() {
     reject: (error: unknown) => settle?.reject(error),
   };
 }
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const foreign = 'status Este código QR no es de una Cédula RUT Electrónica';
 const unconfirmed = 'status No fue posible verificar esta cédula';
@@ -179,7 +179,7 @@ describe('the barcode handler', () => {
     process.on('unhandledRejection', record);
     try {
       await new BarcodeHandler(context).handle(detect(payload));
-      await tick();
+      await settle();
     } finally {
       process.off('unhandledRejection', record);
     }
@@ -312,7 +312,7 @@ describe('a covered scanner', () => {
       const call = pendingCall();
       const { handler, steps, shown } = harness({ validate: call.call });
       const handling = handler.handle(detect(payload));
-      await tick();
+      await settle();
       handler.cover();
       if (back) handler.uncover();
       if (answer === 'verified') call.resolve(card);

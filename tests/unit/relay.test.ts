@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { norvoPaths } from '@/helpers/norvo_endpoints';
-import { relayFailureHeader } from '@/lib/relay_failure';
+import { norvoPaths } from '@/contracts/norvo_endpoints';
+import { relayFailureHeader } from '@/contracts/relay_failure';
 import { settings } from '@/settings';
 import { simulatorAdmin } from '../../devservices/admin_client.ts';
 import { startSimulator } from '../../devservices/simulator.ts';
@@ -52,6 +52,9 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'assets', 'index-AbC12dEf.js.br'), brotliCompressSync(script));
   writeFileSync(join(distDir, 'assets', 'index-AbC12dEf.js.gz'), gzipSync(script));
   writeFileSync(join(distDir, 'assets', 'app.env'), 'ENV=dev\n');
+  // Named after a module of the client: the relay's name in a file's name makes it no relay path.
+  writeFileSync(join(distDir, 'assets', 'norvo_helper-AbC12dEf.js'), script);
+  writeFileSync(join(distDir, 'assets', 'norvo-logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   prod = await upstream();
   dev = await upstream();
   server = await startServer({
@@ -689,6 +692,12 @@ describe('the app', () => {
     ['/assets/index-AbC12dEf.js', 200, 'public, max-age=31536000, immutable', 'javascript'],
     ['/assets/app.env', 200, 'no-store', 'text/plain'],
     ['/assets/missing-AbC12dEf.js', 404, undefined, 'text/plain'],
+    ['/assets/norvo_helper-AbC12dEf.js', 200, 'public, max-age=31536000, immutable', 'javascript'],
+    ['/assets/norvo-logo.svg', 200, 'no-cache', 'image/svg+xml'],
+    ['/norvo-help', 200, 'no-cache', 'text/html'],
+    ['/cards/norvo', 200, 'no-cache', 'text/html'],
+    ['/norvo/dev/admin', 404, undefined, undefined],
+    ['/Norvo/anything', 404, undefined, undefined],
     ['/../etc/passwd', 403, undefined, undefined],
     ['/assets/..%2f..%2fetc%2fpasswd', 404, undefined, undefined],
   ])('GET %s answers %i', async (path, status, cache, type) => {

@@ -8,7 +8,7 @@ import { request as httpRequest, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { relayFailureHeader } from '@/lib/relay_failure';
+import { relayFailureHeader } from '@/contracts/relay_failure';
 import type { RunningServer, ServerOptions } from '../../server/app.ts';
 import { selfSignedPair } from '../../server/self_signed.ts';
 import { rawH2 } from './support/raw_h2.ts';

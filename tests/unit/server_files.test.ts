@@ -83,7 +83,7 @@ describe('the packages the server needs', () => {
   it("of this repository: the server's few, not the app's", () => {
     const { modules, packages } = serverModules('.');
     expect(modules).toContain('server/main.ts');
-    expect(modules).toContain('src/settings.ts');
+    expect(modules).toContain('src/contracts/build_settings.ts');
     expect(modules.filter((file) => !/^(server|src)\//.test(file))).toEqual([]);
     expect(packages).toEqual(expect.arrayContaining(['@fastify/static', 'fastify', 'undici']));
     // Each of them a production dependency, and none of the app's own.

@@ -1,12 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { builtinsBeyond, checkBuild, describeFindings } from '../../scripts/support_check.ts';
+import { readBuildSettings } from '../../src/contracts/build_settings.ts';
+import { buildApp } from '../../vite/app_config.ts';
 import { buildTarget, supportMatrix } from '../../vite/support_matrix.ts';
 
-const root = resolve(import.meta.dirname, '../..');
 const scratch = mkdtempSync(join(tmpdir(), 'folva-support-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -105,12 +105,7 @@ describe('the check of built chunks', () => {
 describe("the app's build", () => {
   it('calls no built-in beyond the matrix without a polyfill or a fallback', async () => {
     const outDir = join(scratch, 'dist');
-    await build({
-      root,
-      configFile: resolve(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
+    await buildApp({ settings: readBuildSettings({}), outDir });
     expect(describeFindings(checkBuild(outDir))).toEqual([]);
   }, 120_000);
 });

@@ -2,29 +2,12 @@
 // believes the proxy's X-Forwarded-Host and -Proto (for the relay's same-origin check and for
 // HSTS) only when the proxy's address is one it was told to trust; from anyone else those headers
 // change nothing.
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { send, type Upstream, upstream } from './support/relay_peers.ts';
-import { standInBuild, TestServers } from './support/served.ts';
+import { send } from './support/relay_peers.ts';
+import { servedOnStandIns } from './support/served.ts';
 
-let distDir: string;
-let norvo: Upstream;
-const servers = new TestServers(() => ({ distDir, targets: { prod: norvo.origin, dev: norvo.origin } }));
-
-beforeAll(async () => {
-  distDir = standInBuild('proxies');
-  norvo = await upstream();
-});
-
-afterEach(async () => {
-  await servers.closeAll();
-});
-
-afterAll(async () => {
-  await norvo.close();
-  rmSync(distDir, { recursive: true, force: true });
-});
+const servers = servedOnStandIns('proxies');
 
 function behind(trustedProxies?: readonly string[]): Promise<RunningServer> {
   return servers.start({ trustedProxies });

@@ -1,4 +1,4 @@
-import { deferredSubscription, once } from '@/platform/deferred';
+import { deferredSubscriptions } from '@/platform/deferred';
 import { platformAdapter } from '@/platform/platform';
 import type { BackNavigation } from './port';
 import { WebBackNavigation } from './web';
@@ -8,8 +8,6 @@ export * from './port';
 /** The system's back action. */
 export const backNavigation = platformAdapter<BackNavigation>({
   web: () => new WebBackNavigation(),
-  native: () => {
-    const adapter = once(() => import('./native').then((module) => new module.NativeBackNavigation()));
-    return { onBack: (handler) => deferredSubscription(adapter(), (loaded) => loaded.onBack(handler)) };
-  },
+  native: () =>
+    deferredSubscriptions(() => import('./native').then((module) => new module.NativeBackNavigation())),
 });

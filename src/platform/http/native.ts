@@ -5,11 +5,10 @@
  * within the called origin only, at most `maxRedirections`.
  */
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
-import { maxResponseBytes, ResponseTooLargeException } from '@/lib/capped_body';
-import { NetworkException } from '@/lib/errors';
-import { maxRedirections, redirectedCall, redirectTarget } from '@/lib/redirect_limit';
+import { maxResponseBytes, ResponseTooLargeException } from '@/contracts/capped_body';
+import { maxRedirections, redirectedCall, redirectTarget } from '@/contracts/redirect_limit';
 import { stallTimeoutMs } from './network_failure';
-import type { HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
+import { type HttpExchangeObserver, type HttpResponse, type HttpTransport, NetworkException } from './port';
 
 /** The part of CapacitorHttp this transport uses. */
 export interface NativeHttp {

@@ -3,8 +3,8 @@
  * turns those into `NetworkException` by these rules, and passes every other failure on unchanged:
  * a service that answered, however badly, is not a network failure.
  */
-import { ResponseTooLargeException } from '@/lib/capped_body';
-import { NetworkException, TooManyRequestsException } from '@/lib/errors';
+import { ResponseTooLargeException } from '@/contracts/capped_body';
+import { NetworkException, TooManyRequestsException } from './port';
 
 /**
  * How long a call waits for its answer to begin, and then for its body to move on. Longer than the

@@ -2,8 +2,8 @@
  * The transport for Node (tests, tools): one undici dispatcher per call, closed when it ends.
  */
 import { Agent, interceptors, request } from 'undici';
-import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/lib/capped_body';
-import { maxRedirections } from '@/lib/redirect_limit';
+import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/contracts/capped_body';
+import { maxRedirections } from '@/contracts/redirect_limit';
 import { connectionFailure, stallTimeoutMs } from './network_failure';
 import type { HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
 

@@ -44,5 +44,36 @@ export const directEndpoints: EndpointResolver = {
   resolve: (endpoint) => endpoint.address,
 };
 
-export { maxResponseBytes, ResponseTooLargeException } from '@/lib/capped_body';
-export { NetworkException } from '@/lib/errors';
+export { maxResponseBytes, ResponseTooLargeException } from '@/contracts/capped_body';
+
+/**
+ * The service took no more calls of this kind for a while (the relay's 429): `retryAfterSeconds`
+ * is how long, as it said. The caller that knows what was refused says so to the user.
+ */
+export class TooManyRequestsException extends Error {
+  override name = 'TooManyRequestsException';
+  readonly retryAfterSeconds: number;
+
+  constructor(retryAfterSeconds: number) {
+    super(`Too many requests; retry after ${retryAfterSeconds} s`);
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
+/** What the user is told when the service could not be reached at all. */
+export const networkFailureMessage = 'No fue posible conectar con Norvo. Revise su conexión a Internet.';
+
+/**
+ * The service could not be reached at all: no network, no name resolution, no connection, no
+ * answer in time, or the relay on the app's own origin could not reach it. Every HTTP transport
+ * raises it for those failures (the rules are in network_failure.ts), so a screen tells the user
+ * the same whichever platform carried the call. `cause` keeps the transport's own error for the
+ * crash report.
+ */
+export class NetworkException extends Error {
+  override name = 'NetworkException';
+
+  constructor(options?: ErrorOptions) {
+    super(networkFailureMessage, options);
+  }
+}

@@ -3,8 +3,8 @@
  * no CORS headers, so every call goes to the relay on the page's own origin, which forwards it.
  */
 
-import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/lib/capped_body';
-import { relayFailureHeader } from '@/lib/relay_failure';
+import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/contracts/capped_body';
+import { relayFailureHeader } from '@/contracts/relay_failure';
 import { fetchFailure, relayFailure, stallTimeoutMs } from './network_failure';
 import type { EndpointResolver, HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
 

@@ -1,4 +1,4 @@
-import { deferredSubscription, once } from '@/platform/deferred';
+import { deferredSubscriptions } from '@/platform/deferred';
 import { platformAdapter } from '@/platform/platform';
 import type { AppLifecycle } from './port';
 import { WebAppLifecycle } from './web';
@@ -8,10 +8,6 @@ export * from './port';
 /** The application's lifecycle events. */
 export const appLifecycle = platformAdapter<AppLifecycle>({
   web: () => new WebAppLifecycle(),
-  native: () => {
-    const adapter = once(() => import('./native').then((module) => new module.NativeAppLifecycle()));
-    return {
-      addListener: (listener) => deferredSubscription(adapter(), (loaded) => loaded.addListener(listener)),
-    };
-  },
+  native: () =>
+    deferredSubscriptions(() => import('./native').then((module) => new module.NativeAppLifecycle())),
 });

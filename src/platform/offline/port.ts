@@ -15,9 +15,6 @@ export interface OfflineShell {
   persistStorage(): Promise<boolean>;
 }
 
-/** What the page posts to the installing worker to hold its precaching back, with `held`. */
-export const precacheHoldMessage = 'folva-precache-hold';
-
 /** The platform lacks the facility: no service workers, or no storage manager. */
 export class OfflineShellException extends Error {
   override name = 'OfflineShellException';

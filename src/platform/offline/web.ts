@@ -1,5 +1,5 @@
-import { serviceWorkerPath } from '@/lib/build_files';
-import { type OfflineShell, OfflineShellException, precacheHoldMessage } from './port';
+import { precacheHoldMessage, serviceWorkerPath } from '@/contracts/build_files';
+import { type OfflineShell, OfflineShellException } from './port';
 
 /**
  * The browser's service worker and storage manager. The worker script is the build's own

@@ -1,6 +1,6 @@
 import { type PrivacyScreenConfig, PrivacyScreen as PrivacyScreenPlugin } from '@capacitor/privacy-screen';
-import { ScreenHolds } from '@/platform/screen_holds';
-import type { PrivacyHold, PrivacyScreen } from './port';
+import { type ScreenHold, ScreenHolds } from '@/platform/screen_holds';
+import type { PrivacyScreen } from './port';
 
 /** The part of the PrivacyScreen plugin this adapter uses. */
 export interface PrivacyPlugin {
@@ -27,8 +27,7 @@ export class NativePrivacyScreen implements PrivacyScreen {
     );
   }
 
-  protect(): PrivacyHold {
-    const { done, release } = this.holds.take();
-    return { applied: done, release };
+  protect(): ScreenHold {
+    return this.holds.take();
   }
 }

@@ -1,8 +1,9 @@
-import type { BrightnessHold, ScreenBrightness } from './port';
+import type { ScreenHold } from '@/platform/screen_holds';
+import type { ScreenBrightness } from './port';
 
 /** A page cannot change the screen's brightness. */
 export class WebScreenBrightness implements ScreenBrightness {
-  raise(): BrightnessHold {
+  raise(): ScreenHold {
     return { applied: Promise.resolve(), release: () => {} };
   }
 }

@@ -8,7 +8,7 @@ import {
   sharedFilePrefix,
   sharedFilesCache,
   shareTargetPath,
-} from '@/lib/share_target';
+} from '@/contracts/share_target';
 
 interface ShareFetchEvent extends Event {
   readonly request: Request;

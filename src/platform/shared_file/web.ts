@@ -3,7 +3,7 @@ import {
   sharedFileParam,
   sharedFilePrefix,
   sharedFilesCache,
-} from '@/lib/share_target';
+} from '@/contracts/share_target';
 import type { SharedFiles } from './port';
 
 /**

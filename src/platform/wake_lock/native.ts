@@ -27,7 +27,6 @@ export class NativeWakeLock implements WakeLock {
   }
 
   keepScreenOn(): ScreenHold {
-    const { done, release } = this.holds.take();
-    return { acquired: done, release };
+    return this.holds.take();
   }
 }

@@ -1,16 +1,14 @@
-/** A hold on the screen: while it is kept, the screen neither dims nor locks. */
-export interface ScreenHold {
-  /** Completes once the platform has granted the first request; rejects with `WakeLockException`. */
-  readonly acquired: Promise<void>;
-  /** Gives the hold back; the screen dims and locks again as the device is set to. */
-  release(): void;
-}
+import type { ScreenHold } from '@/platform/screen_holds';
+
+export type { ScreenHold } from '@/platform/screen_holds';
 
 /** Keeps the screen on while something must stay in view. */
 export interface WakeLock {
   /**
-   * Keeps the screen on until the hold is released. The platform may drop the lock while the app is
-   * out of view: it is taken again when the app is back. A request refused then is not told.
+   * Keeps the screen on until the hold is released: it neither dims nor locks, then dims and locks
+   * again as the device is set to. `applied` rejects with `WakeLockException`. The platform may
+   * drop the lock while the app is out of view: it is taken again when the app is back. A request
+   * refused then is not told.
    */
   keepScreenOn(): ScreenHold;
 }

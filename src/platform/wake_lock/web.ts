@@ -26,7 +26,7 @@ export class WebWakeLock implements WakeLock {
     };
     doc.addEventListener('visibilitychange', onVisibility);
     return {
-      acquired: request(),
+      applied: request(),
       release: () => {
         if (released) return;
         released = true;

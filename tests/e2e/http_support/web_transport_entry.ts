@@ -1,6 +1,7 @@
 // The browser transport and its endpoint resolver, exposed on a blank page for the browser tests.
-import { type NorvoEnv, type NorvoService, relayRoute } from '@/helpers/norvo_endpoints';
-import { maxResponseBytes } from '@/lib/capped_body';
+
+import { maxResponseBytes } from '@/contracts/capped_body';
+import { type NorvoEnv, type NorvoService, relayRoute } from '@/contracts/norvo_endpoints';
 import { relayEndpoints, WebHttpTransport } from '@/platform/http/web';
 import { settings } from '@/settings';
 

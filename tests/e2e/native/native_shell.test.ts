@@ -1,13 +1,15 @@
 // The built app inside the native shell (Capacitor's Android bridge, a fake Android side): the exact
 // plugin calls it makes for a sign-in, the stored session, the device lock and its errors, the back
 // button, the app going to the background, and the card screen.
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { Page } from '@playwright/test';
 import { demoPassword, seedUsers } from '../../../devservices/seed.ts';
 import { settings } from '../../../src/settings.ts';
 import { defined } from '../../defined.ts';
-import { test as base, expect, type InjectOptions, visiblePage } from '../support/fixtures.ts';
+import { biometricPromptOptions } from '../../native/biometric_prompt.ts';
+import { test as base, expect, type InjectOptions } from '../support/fixtures.ts';
+import { cardRows, messageBar, openSection, topPage } from '../support/screen.ts';
 import { enterLabel, mainTitle, submitLogin } from '../support/session.ts';
-import { openSection, topPage } from '../support/sign_in.ts';
 import { FakeAndroid, PluginRejection } from './fake_android.ts';
 
 const test = base.extend<{ android: FakeAndroid }>({
@@ -23,10 +25,10 @@ const test = base.extend<{ android: FakeAndroid }>({
 const seedUser = defined(seedUsers()[0]);
 const prefix = 'capacitor-storage_';
 const loginHeading = (page: Page) =>
-  visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' });
+  topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' });
 
 async function enter(page: Page): Promise<void> {
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
 }
 
 /** Opens the app on the fake phone and signs in as the first seed user. */
@@ -38,18 +40,19 @@ async function signIn(page: Page): Promise<void> {
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
 }
 
-/** A signed-in session stored on the phone, with the device lock on. */
-function storeSession(android: FakeAndroid): void {
+/** A signed-in session stored on the phone, in an install that has started before. */
+function storeSession(android: FakeAndroid, { lock = true } = {}): void {
   android.keystore.set(`${prefix}rut`, String(seedUser.rut));
   android.keystore.set(`${prefix}verificator`, seedUser.dv);
   android.keystore.set(`${prefix}password`, demoPassword);
-  android.preferences.set('hasLocalAuthentication', 'true');
+  android.preferences.set('folvaInstalled', 'true');
+  if (lock) android.preferences.set('hasLocalAuthentication', 'true');
 }
 
 test.describe('inside the native shell', () => {
   test('starts upright under a dark status bar, with no offline worker', async ({ page, android }) => {
     await page.goto('/');
-    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
     await expect
       .poll(() => android.calls.filter((call) => ['ScreenOrientation', 'StatusBar'].includes(call.plugin)))
       .toEqual([
@@ -67,7 +70,7 @@ test.describe('inside the native shell', () => {
     android,
   }) => {
     await signIn(page);
-    await expect(page.locator('.identity-row')).toHaveCount(seedUser.cards.length);
+    await expect(cardRows(page)).toHaveCount(seedUser.cards.length);
     const requests = android.callsOf('CapacitorHttp', 'request').map((call) => call.options);
     const auth = defined(requests[0]);
     expect(auth).toMatchObject({
@@ -105,6 +108,10 @@ test.describe('inside the native shell', () => {
         `${prefix}identities`,
       ]),
     );
+    // Written for this device only, so that no backup takes it to another phone.
+    expect(
+      new Set(android.callsOf('SecureStorage', 'internalSetItem').map((call) => call.options.access)),
+    ).toEqual(new Set([KeychainAccess.whenUnlockedThisDeviceOnly]));
     expect(android.keystore.get(`${prefix}rut`)).toBe(String(seedUser.rut));
     expect(JSON.parse(defined(android.keystore.get(`${prefix}identities`)))).toHaveLength(
       seedUser.cards.length,
@@ -126,6 +133,67 @@ test.describe('inside the native shell', () => {
         `${prefix}identities`,
       ]),
     );
+  });
+
+  test('sends Norvo only the session cookie it sets itself, whatever Norvo sets as cookies', async ({
+    page,
+    android,
+    simulator,
+  }) => {
+    const plain = { 'content-type': 'text/plain; charset=utf-8' };
+    const calls = 2 + seedUser.cards.length;
+    const requests = () => android.callsOf('CapacitorHttp', 'request').map((call) => call.options);
+    // A sign-in and its cards, then the next start's sign-in again with a new token and its cards.
+    await signIn(page);
+    await expect.poll(() => requests().length).toBe(calls);
+    const first = requests();
+    android.calls.length = 0;
+    await page.reload();
+    await enter(page);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await expect.poll(() => requests().length).toBe(calls);
+    const second = requests();
+
+    const tokens = (await simulator.tokens()).slice(-2);
+    expect(tokens).toHaveLength(2);
+    for (const [sent, token] of [
+      [first, tokens[0]],
+      [second, tokens[1]],
+    ] as const) {
+      expect(sent.map((call) => call.headers)).toEqual([
+        plain,
+        ...Array.from({ length: calls - 1 }, () => ({ ...plain, cookie: `TOKEN=${token}` })),
+      ]);
+    }
+    // Every answer set a server session, and each sign-in's its token too, none of which came back.
+    expect(android.httpAnswers).toHaveLength(2 * calls);
+    for (const headers of android.httpAnswers) expect(headers['set-cookie']).toMatch(/^JSESSIONID=/);
+    expect(android.httpAnswers.filter((headers) => /TOKEN=/.test(headers['set-cookie'] ?? ''))).toHaveLength(
+      2,
+    );
+  });
+
+  test("wipes the session an earlier install left in the keystore, on the install's first start only", async ({
+    page,
+    android,
+  }) => {
+    // What iOS keeps of a deleted app: its Keychain items, and none of its preferences.
+    storeSession(android, { lock: false });
+    android.preferences.clear();
+    await page.goto('/');
+    await enter(page);
+    await expect(loginHeading(page)).toBeVisible();
+    expect(android.keystore.get(`${prefix}password`) ?? null).toBeNull();
+    expect(android.callsOf('SecureStorage', 'internalClearItemsWithPrefix')).toHaveLength(1);
+    await expect.poll(() => android.preferences.get('folvaInstalled')).toBe('true');
+
+    // From then on a stored session is this install's own, and stays.
+    await submitLogin(page, '111111111', demoPassword);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await page.reload();
+    await enter(page);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    expect(android.callsOf('SecureStorage', 'internalClearItemsWithPrefix')).toHaveLength(1);
   });
 
   test('ends a failed sign-in over native HTTP as the web transport does', async ({
@@ -169,14 +237,14 @@ test.describe('inside the native shell', () => {
           throw rejection;
         });
       }
-      await visiblePage(page).getByLabel('RUT').fill('');
+      await topPage(page).getByLabel('RUT').fill('');
       await submitLogin(page, '111111111', demoPassword);
-      await expect(page.locator('ion-toast').last()).toHaveAttribute('message', shows);
+      await expect(messageBar(page).last()).toHaveAttribute('message', shows);
       await expect(loginHeading(page)).toBeVisible();
       android.answer('CapacitorHttp.request', (options) => android.http(options));
     }
     expect(android.keystore.get(`${prefix}password`) ?? '').toBe('');
-    await visiblePage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
+    await topPage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
   });
 
@@ -189,16 +257,7 @@ test.describe('inside the native shell', () => {
     await enter(page);
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     expect(android.callsOf('NativeBiometric', 'verifyIdentity').map((call) => call.options)).toEqual([
-      {
-        reason: 'Por favor autenticate para acceder a la aplicación.',
-        title: 'Authentication required',
-        subtitle: 'Verify identity',
-        description: 'Por favor autenticate para acceder a la aplicación.',
-        negativeButtonText: 'Cancel',
-        useFallback: true,
-        maxAttempts: 5,
-        allowedBiometryTypes: [3, 4, 5, 7],
-      },
+      biometricPromptOptions,
     ]);
   });
 
@@ -250,13 +309,14 @@ test.describe('inside the native shell', () => {
       await expect(dialog.getByRole('button')).toHaveText(actions);
       await dialog.getByRole('button', { name: 'OK' }).click();
       await expect(dialog).toHaveCount(0);
-      await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+      await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
     }
 
     android.answer('NativeBiometric.verifyIdentity', () => {
       throw new PluginRejection('Authentication cancelled.', '16');
     });
     await enter(page);
+    // The message bar, which Ionic moves out of the page.
     await expect(page.getByText('No se pudo verificar su identidad')).toBeVisible();
     await expect(dialog).toHaveCount(0);
     expect(android.callsOf('NativeBiometric', 'verifyIdentity')).toHaveLength(cases.length + 1);
@@ -304,7 +364,7 @@ test.describe('inside the native shell', () => {
     await enter(page);
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
     await android.emit('App', 'appStateChange', { isActive: false });
-    await expect(visiblePage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
     await android.emit('App', 'appStateChange', { isActive: true });
     await enter(page);
     await expect(mainTitle(page)).toHaveText('Folva disponibles');
@@ -319,7 +379,8 @@ test.describe('inside the native shell', () => {
     await android.pressBack();
     await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
     expect(android.callsOf('App', 'minimizeApp')).toEqual([]);
-    expect(android.callsOf('Camera', 'checkPermissions')).toHaveLength(1);
+    // The camera was asked for by the web view itself, with no plugin of its own.
+    expect(android.calls.filter((call) => call.plugin === 'Camera')).toEqual([]);
   });
 
   test('protects and brightens the card screen while it is shown, and gives both back on leaving', async ({
@@ -332,7 +393,7 @@ test.describe('inside the native shell', () => {
       android.calls.filter((call) =>
         ['PrivacyScreen', 'ScreenBrightness', 'KeepAwake'].includes(call.plugin),
       );
-    await page.locator('.identity-row').first().click();
+    await cardRows(page).first().click();
     await expect(topPage(page).locator('ion-title')).toHaveText('Rol Único Tributario');
     await expect
       .poll(() =>
@@ -376,7 +437,7 @@ base(
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     await signIn(page);
-    await page.locator('.identity-row').first().click();
+    await cardRows(page).first().click();
     await expect(topPage(page).locator('ion-title')).toHaveText('Rol Único Tributario');
     expect(scripts.length).toBeGreaterThan(3);
     expect(scripts.filter((path) => /\/native-[\w-]+\.js$/.test(path))).toEqual([]);

@@ -15,24 +15,17 @@
  *   issued or a SOAP envelope shows up in a crash report, a console line, a URL or the worker's
  *   output (where the in-process server would log).
  *
- * Helpers:
- * - `visiblePage(page)`: a locator for the Ionic page now shown (Ionic keeps the pages it has shown
- *   in the DOM and hides them); scope every query of a screen to it.
- * - `touchDrag(page, from, to, steps?)`: a real touch drag (edge swipe, pull-to-refresh) through
- *   CDP, which Playwright's touchscreen (taps only) cannot do.
- * - `loseFocus(page)` / `regainFocus(page)`: the page really loses focus (`blur`,
- *   `document.hasFocus()` false) to a second page, and gets it back (`focus`). `visibilityState`
- *   stays "visible".
+ * The helpers for the screen (the top page and what is on it, touch, focus, visibility) are in
+ * screen.ts.
  */
-import { test as base, type CDPSession, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { type SimulatorAdmin, simulatorAdmin } from '../../../devservices/admin_client.ts';
-import { type Injection, type LoggedRequest, startSimulator } from '../../../devservices/simulator.ts';
-import { collectorOrigin } from './e2e_settings.ts';
+import { type Injection, startSimulator } from '../../../devservices/simulator.ts';
+import { collectorOrigin, e2eBuildSettings } from './e2e_settings.ts';
 import { findLeaks, OutputRecorder, type Produced, passwordForms } from './leaks.ts';
 import { startOwnServer } from './own_server.ts';
 
 export type InjectOptions = Injection;
-export type SimulatorRequest = LoggedRequest;
 
 export type { SimulatorAdmin };
 
@@ -85,7 +78,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   services: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
     async ({}, use) => {
-      const simulator = await startSimulator({ port: 0 });
+      const simulator = await startSimulator({ port: 0, namespaces: e2eBuildSettings() });
       const server = await startOwnServer(simulator.url);
       await use({ appURL: server.url, simulatorURL: simulator.url });
       await server.close();
@@ -160,57 +153,3 @@ function reportId(report: CrashReport): string {
 }
 
 export { expect };
-
-/** The Ionic page now shown; Ionic keeps hidden pages in the DOM, so scope queries to this. */
-export function visiblePage(page: Page): Locator {
-  // Covered stack pages and the gate's hidden layer are marked inert: skip pages inside them.
-  return page
-    .locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not([inert]):not([inert] *)')
-    .last();
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-/** A one-finger drag from `from` to `to` in CSS pixels, moved in `steps` touch moves. */
-export async function touchDrag(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const point = (p: Point) => [{ x: p.x, y: p.y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-    for (let i = 1; i <= steps; i++) {
-      const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
-
-const focusState = new WeakMap<Page, { cdp: CDPSession; other: Page }>();
-
-/**
- * Takes the focus away from `page` for real: without focus emulation, bringing a second page of
- * the same context to the front blurs the first.
- */
-export async function loseFocus(page: Page): Promise<void> {
-  if (focusState.has(page)) return;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-  const other = await page.context().newPage();
-  await other.bringToFront();
-  focusState.set(page, { cdp, other });
-}
-
-/** Gives the focus back to a page that `loseFocus` took it from. */
-export async function regainFocus(page: Page): Promise<void> {
-  const state = focusState.get(page);
-  if (!state) return;
-  focusState.delete(page);
-  await page.bringToFront();
-  await state.other.close();
-  await state.cdp.detach();
-}

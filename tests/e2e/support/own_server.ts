@@ -1,5 +1,5 @@
 import { type RunningServer, startServer } from '../../../server/app.ts';
-import { collectorOrigin, e2eDistDir } from './e2e_settings.ts';
+import { collectorOrigin, e2eBuildSettings, e2eDistDir } from './e2e_settings.ts';
 
 /**
  * A server on this run's build whose relay forwards to `target` (the simulator, or a stand-in).
@@ -20,6 +20,8 @@ export function startOwnServer(
     distDir: options.distDir ?? e2eDistDir(),
     targets: { prod: target, dev: target },
     crashOrigin: collectorOrigin(),
+    relayPath: e2eBuildSettings().relayPath,
+    publicWebHost: e2eBuildSettings().publicWebHost,
     timeoutMs: options.timeoutMs,
     // A worker's tests sign in many times over from one address, with the same few RUTs.
     signInsPerClient: options.signInsPerClient ?? 1_000_000,

@@ -2,22 +2,23 @@
 import type { Page } from '@playwright/test';
 import { demoPassword } from '../../../devservices/seed.ts';
 import { seriousViolations } from './axe.ts';
-import { expect, visiblePage } from './fixtures.ts';
+import { expect } from './fixtures.ts';
+import { topPage } from './screen.ts';
 
 export const enterLabel = 'Ingresar a la aplicación';
 
 /** Opens the app and passes the lock screen (device lock off: no prompt). */
 export async function openUnlocked(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
-  await visiblePage(page).getByRole('button', { name: enterLabel }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
   await expect(
-    visiblePage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
+    topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
   ).toBeVisible();
 }
 
 /** Fills the login form and presses "Ingresar". */
 export async function submitLogin(page: Page, rut: string, password: string): Promise<void> {
-  const login = visiblePage(page);
+  const login = topPage(page);
   await login.getByLabel('RUT').pressSequentially(rut);
   await login.getByLabel('Clave Norvo').fill(password);
   await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
@@ -35,7 +36,7 @@ export async function signIn(page: Page, rut = '111111111', password = demoPassw
 
 /** The main screen's app-bar title. */
 export function mainTitle(page: Page) {
-  return visiblePage(page).getByRole('heading', { level: 1 });
+  return topPage(page).getByRole('heading', { level: 1 });
 }
 
 /** No serious or critical accessibility violation on what is shown now. */

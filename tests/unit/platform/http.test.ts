@@ -1,11 +1,11 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResponseTooLargeException } from '@/lib/capped_body';
-import { NetworkException, TooManyRequestsException } from '@/lib/errors';
+import { ResponseTooLargeException } from '@/contracts/capped_body';
 import { endpointResolver, httpTransport, observeHttpExchanges } from '@/platform/http';
 import { connectionFailure, fetchFailure, relayFailure } from '@/platform/http/network_failure';
 import { NodeHttpTransport } from '@/platform/http/node';
+import { NetworkException, TooManyRequestsException } from '@/platform/http/port';
 
 const networkText = 'NetworkException: No fue posible conectar con Norvo. Revise su conexión a Internet.';
 

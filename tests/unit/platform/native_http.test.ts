@@ -1,8 +1,8 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { maxResponseBytes, ResponseTooLargeException } from '@/lib/capped_body';
-import { NetworkException } from '@/lib/errors';
+import { maxResponseBytes, ResponseTooLargeException } from '@/contracts/capped_body';
 import { NativeHttpTransport, nativeFailure } from '@/platform/http/native';
+import { NetworkException } from '@/platform/http/port';
 
 const url = 'https://ws.norvo.example/WSCREP/crepservice';
 const envelope = new TextEncoder().encode('<?xml version="1.0"?><a>ñ</a>');

@@ -12,7 +12,8 @@ import { UserProvider } from '@/providers/user_provider';
 import { MemoryDeviceAuth } from '../support/doubles/device_auth';
 import { MemoryDialogPort } from '../support/doubles/dialog';
 import { MemoryPreferenceStore } from '../support/doubles/preference_store';
-import { MemorySecureStorage } from '../support/doubles/secure_storage';
+import { emptiedSession, MemorySecureStorage } from '../support/doubles/secure_storage';
+import { settle } from '../support/settle';
 
 const storedSession = { rut: '11111111', verificator: '1', password: 'demo1234', identities: '[]' };
 const secret = () => new Uint8Array(32).fill(7);
@@ -72,7 +73,6 @@ function setUp(lockOn: boolean | undefined = true, options: SetUpOptions = {}) {
 }
 
 /** Lets the promise chains started without waiting (a dialog's answer, a logout) run to their end. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LocalAuthenticationProvider', () => {
   it('starts locked', async () => {
@@ -288,12 +288,7 @@ describe('LocalAuthenticationProvider: the way out of a lock that no check can p
     dialogs.choose = () => 'Cerrar sesión';
     await provider.authenticate(screen);
     await settle();
-    expect(Object.fromEntries(storage.data)).toEqual({
-      rut: '',
-      verificator: '',
-      password: '',
-      identities: 'null',
-    });
+    expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
     expect(preferences.hasLocalAuthentication).toBe(false);
     expect(seen).toEqual([{ unlocked: true, rut: '' }]);
   });
@@ -440,12 +435,7 @@ describe('LocalAuthenticationProvider and the storage key', () => {
     expect(seen).toEqual([{ unlocked: true, rut: '' }]);
     await session.initialized;
     expect(errors).toEqual([]);
-    expect(Object.fromEntries(storage.data)).toEqual({
-      rut: '',
-      verificator: '',
-      password: '',
-      identities: 'null',
-    });
+    expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
     // The next passed check binds the emptied store again.
     provider.logout();
     await provider.authenticate(screen);

@@ -4,11 +4,11 @@ import {
   type NorvoSession,
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
-import { NetworkException } from '@/lib/errors';
 import { Identity } from '@/models/identity';
+import { NetworkException } from '@/platform/http/port';
 import { SecureStorageException, StorageKeyMismatchException } from '@/platform/secure_storage/port';
 import { offlineDebugLine, UserProvider, type UserProviderClient } from '@/providers/user_provider';
-import { MemorySecureStorage } from '../support/doubles/secure_storage';
+import { emptiedSession, MemorySecureStorage } from '../support/doubles/secure_storage';
 
 function card(serial: string, name: string): Identity {
   const identity = new Identity({ name, rut: 76_543_210, serial, verificator: 'K' });
@@ -669,12 +669,7 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
       expect(errors[0]).toMatchObject({ name: 'SecureStorageException', failure: 'unreadable' });
       expect(client.signIns).toEqual([]);
       expect(storage.calls.filter((call) => call.op === 'clear')).toHaveLength(1);
-      expect(Object.fromEntries(storage.data)).toEqual({
-        rut: '',
-        verificator: '',
-        password: '',
-        identities: 'null',
-      });
+      expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
       expect(provider.signedIn).toBe(false);
       expect(seen).toEqual([undefined]);
     },
@@ -711,5 +706,40 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
     await provider.storedSessionRead;
     expect([provider.rut, provider.password]).toEqual(['11111111', 'demo1234']);
     expect(json(provider.identities)).toEqual([storedCard.toJson()]);
+  });
+});
+
+describe('UserProvider and the crash reports', () => {
+  it("names its secrets to the reporter itself, as they are when a report asks: the password, the token and the cards' texts", async () => {
+    const sources: (() => readonly string[])[] = [];
+    const secretsTo = {
+      addSecretSource: (source: () => readonly string[]) => {
+        sources.push(source);
+        return () => {};
+      },
+    };
+    const shortCard = card('1234', 'Kio');
+    shortCard.userName = 'Ana';
+    const client = new FakeClient();
+    client.list = async () => [storedCard, shortCard];
+    const provider = new UserProvider(new MemorySecureStorage(), client, { secretsTo });
+    await provider.initialized;
+    expect(sources).toHaveLength(1);
+    const secrets = () => (sources[0] as () => readonly string[])();
+    expect(secrets().filter(Boolean)).toEqual([]);
+    await provider.signIn(session.rut, session.verificator, session.password);
+    expect(secrets()).toEqual([
+      'demo1234',
+      'token-1',
+      'Panadería El Ñandú Limitada',
+      'Avenida Peñalolén 1234, Ñuñoa',
+      'Ana María Pérez Soto',
+      '100000001',
+      // Texts of fewer than four characters cannot be told from any other word.
+      'Avenida Peñalolén 1234, Ñuñoa',
+      '1234',
+    ]);
+    await provider.logout();
+    expect(secrets().filter(Boolean)).toEqual([]);
   });
 });

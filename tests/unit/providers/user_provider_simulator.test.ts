@@ -1,14 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEnv } from '@/config';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { offlineDebugLine, UserProvider } from '@/providers/user_provider';
-import { settings } from '@/settings';
-import { simulatorAdmin } from '../../../devservices/admin_client';
 import { demoPassword } from '../../../devservices/seed';
-import { type Simulator, startSimulator } from '../../../devservices/simulator';
 import { MemorySecureStorage } from '../support/doubles/secure_storage';
+import { simulatorForFile } from '../support/norvo_simulator';
 
-let simulator: Simulator;
-const admin = simulatorAdmin(() => simulator.url);
+const admin = simulatorForFile();
 
 async function requestsTo(service: string): Promise<number> {
   return (await admin.requests()).filter((request) => request.service === service).length;
@@ -17,7 +13,7 @@ async function requestsTo(service: string): Promise<number> {
 function start(stored: Record<string, string>) {
   const storage = new MemorySecureStorage(stored);
   const errors: unknown[] = [];
-  const provider = new UserProvider(storage, undefined, { onError: (error) => errors.push(error) });
+  const provider = new UserProvider(storage, admin.client(), { onError: (error) => errors.push(error) });
   let announcements = 0;
   provider.addListener(() => {
     announcements += 1;
@@ -27,17 +23,6 @@ function start(stored: Record<string, string>) {
 
 const anaSession = { rut: '11111111', verificator: '1', password: demoPassword };
 
-beforeAll(async () => {
-  simulator = await startSimulator();
-  settings.certificationOrigin = simulator.url;
-  loadEnv('ENV=dev');
-});
-afterAll(async () => {
-  await simulator.close();
-});
-beforeEach(async () => {
-  await admin.reset();
-});
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -1,9 +1,11 @@
 // What the server's operation tests start: a folder holding a stand-in build, and servers on
 // loopback that a test closes after itself.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../../../server/app.ts';
+import { type Upstream, upstream } from './relay_peers.ts';
 
 export const standInPage = '<!doctype html><title>Folva</title>';
 
@@ -35,4 +37,29 @@ export class TestServers {
   async closeAll(): Promise<void> {
     await Promise.all(this.running.splice(0).map((server) => server.close()));
   }
+}
+
+/**
+ * For a test file: a stand-in build (`prepare` adds to it) and a stand-in Norvo for both
+ * environments, made before its tests and removed after them, and servers on them that each test
+ * closes after itself.
+ */
+export function servedOnStandIns(name: string, prepare: (distDir: string) => void = () => {}): TestServers {
+  let distDir = '';
+  let norvo: Upstream | undefined;
+  const servers = new TestServers(() => {
+    if (!norvo) throw new Error('the stand-ins have not started');
+    return { distDir, targets: { prod: norvo.origin, dev: norvo.origin } };
+  });
+  beforeAll(async () => {
+    distDir = standInBuild(name);
+    prepare(distDir);
+    norvo = await upstream();
+  });
+  afterEach(() => servers.closeAll());
+  afterAll(async () => {
+    await norvo?.close();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+  return servers;
 }

@@ -1,5 +1,5 @@
 /** An in-test session store that renews the way the app's store does: sign in, then refresh. */
-import { NorvoHelper, type NorvoSession } from '@/helpers/norvo_helper';
+import type { NorvoClient, NorvoSession } from '@/helpers/norvo_helper';
 import type { Identity } from '@/models/identity';
 
 export class TestSession implements NorvoSession {
@@ -8,6 +8,8 @@ export class TestSession implements NorvoSession {
   authentications = 0;
 
   constructor(
+    /** The client it signs in and refreshes with: the one the test's calls use. */
+    private readonly client: NorvoClient,
     public rut: string,
     public verificator: string,
     public password = 'demo1234',
@@ -16,12 +18,12 @@ export class TestSession implements NorvoSession {
   ) {}
 
   async refreshToken(): Promise<void> {
-    this.token = await NorvoHelper.authenticateUser(this.rut, this.verificator, this.password);
+    this.token = await this.client.authenticateUser(this.rut, this.verificator, this.password);
   }
 
   async authenticate(): Promise<void> {
     this.authentications++;
     await this.refreshToken();
-    if (this.refreshes) this.identities = await NorvoHelper.fetchIdentities(this);
+    if (this.refreshes) this.identities = await this.client.fetchIdentities(this);
   }
 }

@@ -1,5 +1,8 @@
 import { type SecureStorage, StorageKeyMismatchException } from '@/platform/secure_storage/port';
 
+/** What the session store leaves stored after a logout. */
+export const emptiedSession = { rut: '', verificator: '', password: '', identities: 'null' };
+
 /** One call the in-memory storage received, in order. */
 export type StorageCall =
   | { op: 'read'; key: string }

@@ -1,0 +1,19 @@
+/**
+ * Files of the build that the app, the build's plugins and the web server must name alike, as
+ * paths relative to the page, and what the page tells the build's worker.
+ */
+
+/**
+ * The packaged configuration file. Vite's dev server refuses to serve files named ".env", so
+ * assets/.env travels under this name (vite/packaged_env.ts).
+ */
+export const packagedEnvPath = 'assets/app.env';
+
+/** The offline service worker's script, at the root of the build so that its scope is the whole app. */
+export const serviceWorkerPath = 'sw.js';
+
+/**
+ * What the page posts to the installing worker, with `held`, to hold its precaching back: the
+ * worker's gate (vite/precache_gate.ts) listens for it.
+ */
+export const precacheHoldMessage = 'folva-precache-hold';
