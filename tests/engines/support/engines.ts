@@ -197,15 +197,22 @@ class PuppeteerEnginePage implements EnginePage {
     const context = await browser.createBrowserContext();
     const page = await context.newPage();
     await page.evaluateOnNewDocument(errorRecorderSource);
-    await page.evaluateOnNewDocument(standInsSource);
     return new PuppeteerEnginePage(page);
   }
 
+  // Functions that a preload script defines are not the page's own in Firefox ESR 140: the page
+  // calling one gets "Permission denied to access property". The stand-ins, which the app calls,
+  // go in once each load is done, from the page's own realm (they are needed only on a tap).
+  private async afterLoad() {
+    await this.page.evaluate(standInsSource);
+  }
   async goto(url: string) {
     await this.page.goto(url);
+    await this.afterLoad();
   }
   async reload() {
     await this.page.reload();
+    await this.afterLoad();
   }
   async beforeEachLoad(source: string) {
     await this.page.evaluateOnNewDocument(source);
