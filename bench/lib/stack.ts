@@ -17,6 +17,8 @@ export interface Stack {
   appURL: string;
   referenceURL: string;
   labURL: string;
+  /** The floor page on a server of the app's kind, its relay forwarding to the simulator. */
+  relayFloorURL: string;
   /** The app and the reference page over the phone's mobile link (phone_link.ts). */
   phone: { appURL: string; referenceURL: string; link: PhoneLink };
   simulator: SimulatorAdmin;
@@ -90,6 +92,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     const app = await serve(outDirs.app);
     const reference = await serve(outDirs.reference);
     const lab = await serve(outDirs.lab);
+    const relayFloor = await serve(outDirs.relayFloor);
     const link = await startPhoneLink([app.port, reference.port]);
     closers.push(() => link.close());
 
@@ -103,6 +106,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       appURL: app.url,
       referenceURL: reference.url,
       labURL: lab.url,
+      relayFloorURL: relayFloor.url,
       phone: { appURL: link.originFor(app.port), referenceURL: link.originFor(reference.port), link },
       simulator: simulatorAdmin(simulator.url),
       crashReports: async () => (await (await fetch(`${collector.url}/reports`)).json()) as unknown[],
