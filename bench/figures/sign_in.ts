@@ -12,8 +12,9 @@ import { settings } from '../../src/settings.ts';
 import { FakeAndroid } from '../../tests/e2e/native/fake_android.ts';
 import { fillLogin, loginButton, passLockScreen, pause, signInUser, touchDrag } from '../lib/app_flows.ts';
 import { type BareEndpoint, startBareEndpoint } from '../lib/bare_endpoint.ts';
-import type { FloorCall } from '../lib/floor_page.ts';
 import { type FigureResult, median, summarise } from '../lib/figures.ts';
+import type { FloorCall } from '../lib/floor_page.ts';
+import { recordMainThread } from '../lib/main_thread.ts';
 import type { FigureModule, RunOptions } from '../lib/module.ts';
 import type { Stack } from '../lib/stack.ts';
 
@@ -44,16 +45,6 @@ interface Phases {
   afterLast: number;
   /** The longest animation frame (over 50 ms) from the last answer to the rows shown, or 0. */
   longestFrameAfterLast: number;
-}
-
-/** In the page from its start: animation frames over 50 ms, for the phase breakdown. */
-function recordLongFrames(): void {
-  const record = window as unknown as { __longFrames: { start: number; duration: number }[] };
-  record.__longFrames = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      record.__longFrames.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'long-animation-frame', buffered: true });
 }
 
 async function phases(page: Page, { startAt, shownAt }: Timing): Promise<Phases | undefined> {
@@ -108,7 +99,7 @@ function describePhases(all: Phases[]): string {
 }
 
 /** In the page: the tap on "Ingresar", then the first frame with `rows` card rows. */
-function watchSignIn(rows: number): void {
+export function watchSignIn(rows: number): void {
   const record = window as unknown as { __timing?: { startAt: number; shownAt: number } };
   let startAt: number | undefined;
   const onDown = (event: Event) => {
@@ -149,7 +140,7 @@ function watchRefresh(): void {
   document.addEventListener('ionRefresh', onRefresh, true);
 }
 
-async function timing(page: Page): Promise<Timing> {
+export async function timing(page: Page): Promise<Timing> {
   await page.waitForFunction(() => (window as { __timing?: unknown }).__timing !== undefined, null, {
     polling: 50,
     timeout: 30_000,
@@ -187,7 +178,7 @@ function signInRounds(calls: readonly FloorCall[], rows: number): FloorCall[][] 
 }
 
 async function signInOnce(stack: Stack, context: BrowserContext, rows: number) {
-  await context.addInitScript(recordLongFrames);
+  await context.addInitScript(recordMainThread);
   const page = await context.newPage();
   await stack.simulator.latency(0);
   await passLockScreen(page, stack.appURL);
@@ -196,7 +187,8 @@ async function signInOnce(stack: Stack, context: BrowserContext, rows: number) {
   await stack.simulator.clearRequests();
   const relayed: FloorCall[] = [];
   const onRequest = (request: Request) => {
-    if (new URL(request.url()).pathname.startsWith(`${settings.relayPath}/`)) relayed.push(relayedCall(request));
+    if (new URL(request.url()).pathname.startsWith(`${settings.relayPath}/`))
+      relayed.push(relayedCall(request));
   };
   page.on('request', onRequest);
   await page.evaluate(watchSignIn, rows);
@@ -247,7 +239,12 @@ async function nativeSignInOnce(stack: Stack, rows: number) {
  * Recorded calls sent again from the floor page at `url`, round after round: through the relay on
  * its origin, or (`native`) through the native shell's bridge.
  */
-async function replayOnce(stack: Stack, url: string, rounds: FloorCall[][], native: boolean): Promise<number> {
+async function replayOnce(
+  stack: Stack,
+  url: string,
+  rounds: FloorCall[][],
+  native: boolean,
+): Promise<number> {
   const context = await stack.newContext();
   try {
     const page = await context.newPage();
@@ -258,6 +255,10 @@ async function replayOnce(stack: Stack, url: string, rounds: FloorCall[][], nati
     }, rounds);
     await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
     const { startAt, shownAt } = await timing(page);
+    const refused = await page.evaluate(
+      () => (window as unknown as { __floorRefused: number }).__floorRefused,
+    );
+    if (refused > 0) throw new Error(`${refused} of the calls sent again were refused`);
     return shownAt - startAt;
   } finally {
     await context.close();
@@ -352,6 +353,10 @@ async function floorOnce(
     await page.goto(bare.pageURL(rounds, from));
     await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
     const { startAt, shownAt } = await timing(page);
+    const refused = await page.evaluate(
+      () => (window as unknown as { __floorRefused: number }).__floorRefused,
+    );
+    if (refused > 0) throw new Error(`${refused} of the calls sent again were refused`);
     return shownAt - startAt;
   } finally {
     await context.close();

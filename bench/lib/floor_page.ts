@@ -12,8 +12,7 @@
 
 /** One recorded call, as the page sends it again: a relayed fetch, or CapacitorHttp's options. */
 export type FloorCall =
-  | { url: string; headers: Record<string, string>; body: string }
-  | { native: Record<string, unknown> };
+  { url: string; headers: Record<string, string>; body: string } | { native: Record<string, unknown> };
 
 export const floorScript = `
 const query = new URLSearchParams(location.search);
@@ -21,10 +20,13 @@ const fromTap = query.get('from') !== 'click';
 const body = new Uint8Array(300);
 const bare = () => fetch('/call', { method: 'POST', body, headers: { 'content-type': 'text/plain; charset=utf-8' },
   credentials: 'omit', cache: 'no-store' }).then((response) => response.arrayBuffer());
+// A recorded call sent again must be answered as it was (a refused one would time something else).
+window.__floorRefused = 0;
+const answered = (status) => { if (status < 200 || status > 299) window.__floorRefused++; };
 const send = (call) => call.native
-  ? window.Capacitor.nativePromise('CapacitorHttp', 'request', call.native)
+  ? window.Capacitor.nativePromise('CapacitorHttp', 'request', call.native).then((response) => answered(response.status))
   : fetch(call.url, { method: 'POST', body: call.body, headers: call.headers, cache: 'no-store' })
-      .then((response) => response.arrayBuffer());
+      .then((response) => { answered(response.status); return response.arrayBuffer(); });
 let startAt;
 document.addEventListener('pointerdown', (event) => { if (fromTap) startAt ??= event.timeStamp; }, true);
 document.getElementById('go').addEventListener('click', async () => {

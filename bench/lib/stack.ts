@@ -29,6 +29,8 @@ export interface Stack {
   newContext(): Promise<BrowserContext>;
   /** The run's certificate and key, which the bench's browsers trust. */
   tls: { cert: Buffer; key: Buffer };
+  /** The bench's browser switches, the run's certificate trusted among them, for other drivers. */
+  browserSwitches: string[];
   /** Launches another browser with extra command-line switches (the fake camera's video). */
   launch(extraArgs: string[]): Promise<Browser>;
   /** Prepares a context of another browser as `newContext` does. */
@@ -117,6 +119,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         return context;
       },
       tls,
+      browserSwitches: [...browserArgs, ...trustArgs(tls)],
       launch,
       prepare: async (context) => {
         await context.addInitScript({ content: nameHelper });

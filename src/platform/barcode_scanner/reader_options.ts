@@ -24,4 +24,10 @@ export const readerOptions = {
 export const secondReading = {
   scale: 1.5,
   options: { tryDownscale: false },
-} as const satisfies { scale: number; options: ReaderOptions };
+  /**
+   * The enlarged frame's pixels at most: a camera frame's enlargement (1280 × 960 at the most)
+   * stays within it; a large still image from a file has pixels enough per module already, and
+   * enlarging it would cost tens of megabytes.
+   */
+  maxPixels: 1920 * 1440,
+} as const satisfies { scale: number; options: ReaderOptions; maxPixels: number };

@@ -45,7 +45,9 @@ const enlargedPixels = framePixelReader(secondReading.scale);
 /** The frame's codes: a second reading, enlarged, only when the first saw a code it could not read. */
 async function read(frame: ImageBitmap, formats: ReadInputBarcodeFormat[]): Promise<ReadResult[]> {
   const first = await readBarcodes(pixels(frame), { ...readerOptions, formats });
-  if (first.length === 0 || first.some((result) => result.isValid)) return first;
+  const enlarged = frame.width * frame.height * secondReading.scale ** 2;
+  if (first.length === 0 || first.some((result) => result.isValid) || enlarged > secondReading.maxPixels)
+    return first;
   return readBarcodes(enlargedPixels(frame), { ...readerOptions, ...secondReading.options, formats });
 }
 
