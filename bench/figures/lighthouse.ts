@@ -5,7 +5,7 @@
 // longer flows (login, list, card, verification) and other categories the same way.
 import type { Result } from 'lighthouse';
 import { type FigureResult, median, summarise } from '../lib/figures.ts';
-import { type FlowStep, launchLighthouseBrowser } from '../lib/lighthouse_flow.ts';
+import { launchLighthouseBrowser, startStep } from '../lib/lighthouse_flow.ts';
 import type { FigureModule } from '../lib/module.ts';
 
 /** Lighthouse leaves out of its unused-JavaScript count each script with no more than this unused. */
@@ -73,8 +73,6 @@ function startRun(lhr: Result): StartRun {
   };
 }
 
-const start = (url: string): FlowStep[] => [{ kind: 'navigation', name: 'start', url }];
-
 export const lighthouseStart: FigureModule = {
   id: 'lighthouse',
   title: 'Lighthouse mobile: the start',
@@ -82,7 +80,7 @@ export const lighthouseStart: FigureModule = {
     const browser = await launchLighthouseBrowser(stack.browserSwitches);
     try {
       const once = async (url: string) => {
-        const [lhr] = await browser.run(start(url), {
+        const [lhr] = await browser.run([startStep(url)], {
           categories: ['performance'],
           // Every script's unused bytes; the figure applies Lighthouse's own threshold itself.
           auditOptions: { 'unused-javascript': { unusedThreshold: 0 } },

@@ -19,6 +19,11 @@ export type FlowStep =
   /** The page as it stands after the steps before. */
   | { kind: 'snapshot'; name: string };
 
+/** The flow's first step: the app (or the reference page) at `url` on a first visit. */
+export function startStep(url: string): FlowStep {
+  return { kind: 'navigation', name: 'start', url };
+}
+
 /** Lighthouse's categories; the start-up figures need performance alone. */
 export type Category = 'performance' | 'accessibility' | 'best-practices' | 'seo';
 
