@@ -39,6 +39,13 @@ export interface LighthouseBrowser {
   close(): Promise<void>;
 }
 
+/** The categories Lighthouse can judge in each kind of step (a timespan has no page to audit whole). */
+const categoriesOf: Record<FlowStep['kind'], readonly Category[]> = {
+  navigation: ['performance', 'accessibility', 'best-practices', 'seo'],
+  timespan: ['performance', 'best-practices'],
+  snapshot: ['performance', 'accessibility', 'best-practices', 'seo'],
+};
+
 /** Where each audit the options name lives in Lighthouse's default config. */
 const auditPaths: Record<string, string> = {
   'unused-javascript': 'byte-efficiency/unused-javascript',
@@ -71,7 +78,6 @@ export async function launchLighthouseBrowser(args: readonly string[]): Promise<
         const flow = await startFlow(page, {
           config: {
             extends: 'lighthouse:default',
-            settings: { onlyCategories: [...options.categories] },
             audits: Object.entries(options.auditOptions ?? {}).map(([id, auditOptions]) => ({
               path: auditPaths[id] ?? id,
               options: auditOptions,
@@ -79,7 +85,10 @@ export async function launchLighthouseBrowser(args: readonly string[]): Promise<
           },
         });
         for (const step of steps) {
-          const flags = { name: step.name };
+          const onlyCategories = options.categories.filter((category) =>
+            categoriesOf[step.kind].includes(category),
+          );
+          const flags = { name: step.name, flags: { onlyCategories } };
           if (step.kind === 'navigation') await flow.navigate(step.url, flags);
           else if (step.kind === 'snapshot') await flow.snapshot(flags);
           else {
