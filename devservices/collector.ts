@@ -61,15 +61,28 @@ export function parseEnvelope(bytes: Buffer): {
   return { header, items };
 }
 
+/** A compressed envelope that inflates past the cap: zlib stops there, so a small bomb costs nothing. */
+class EnvelopeTooLargeError extends Error {
+  override name = 'EnvelopeTooLargeError';
+}
+
 function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
+  const inflated = (inflate: (bytes: Buffer, options: { maxOutputLength: number }) => Buffer) => {
+    try {
+      return inflate(body, { maxOutputLength: maxEnvelopeBytes });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new EnvelopeTooLargeError();
+      throw error;
+    }
+  };
   switch ((encoding ?? '').trim().toLowerCase()) {
     case '':
     case 'identity':
       return body;
     case 'gzip':
-      return gunzipSync(body);
+      return inflated(gunzipSync);
     case 'deflate':
-      return inflateSync(body);
+      return inflated(inflateSync);
     default:
       throw new Error('unsupported content-encoding');
   }
@@ -105,7 +118,9 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Ru
       }
       if (reports.length > maxReports) reports = reports.slice(-maxReports);
       return reply.code(200).send({ id: eventIds[0] ?? envelope.header.event_id ?? null });
-    } catch {
+    } catch (error) {
+      if (error instanceof EnvelopeTooLargeError)
+        return reply.code(413).send({ detail: 'envelope too large' });
       return reply.code(400).send({ detail: 'invalid envelope' });
     }
   };

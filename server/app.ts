@@ -9,6 +9,7 @@ import { type NorvoEnv, norvoEnvs, norvoServices, relayRoute } from '../src/help
 import { packagedEnvPath } from '../src/lib/build_files.ts';
 import { settings } from '../src/settings.ts';
 import { type AccessLogOptions, installAccessLog, type RouteNamer } from './access_log.ts';
+import { checkForwardedFor, proxyTrust, refuseTwoHosts } from './clients.ts';
 import { boundConnections, fastifyBounds, http2Bounds } from './connection_bounds.ts';
 import { type DrainOptions, type DrainOutcome, drainable } from './drain.ts';
 import { installHealth, type ReadinessOptions, readinessDefaults } from './health.ts';
@@ -24,6 +25,7 @@ import { Refusals } from './refusals.ts';
 import { installRelay } from './relay.ts';
 import { type RelayLimits, resolveLimits } from './relay_policy.ts';
 import { dsnOrigin, securityHeaders, transportSecurity } from './security_headers.ts';
+import { signInLimiter } from './sign_in_limits.ts';
 import { installStaticApp } from './static_app.ts';
 
 /** Where and what to serve; each limit left out keeps its default (`relayLimits`). */
@@ -133,7 +135,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key, ...http2Bounds(limits) },
       })
     : Fastify(common)) as unknown as FastifyInstance;
-  boundConnections(app, limits, refusals);
+  const trust = proxyTrust(options.trustedProxies);
+  boundConnections(app, limits, refusals, trust);
+  // First of the hooks: what a request says of its client and its host is settled before anything reads it.
+  checkForwardedFor(app, trust, refusals);
+  refuseTwoHosts(app, refusals);
   const drainer = drainable(app.server, {
     timeoutMs: options.drain?.timeoutMs ?? limits.timeoutMs + drainMarginMs,
     idleMs: options.drain?.idleMs ?? drainIdleMs,
@@ -162,6 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     allowedOrigins: options.allowedOrigins ?? [],
     refusals,
     observer: metrics?.relayObserver,
+    signIns: await signInLimiter(app, limits),
   });
   await installStaticApp(app, distDir);
 

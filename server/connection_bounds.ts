@@ -2,8 +2,10 @@
 // many connections and HTTP/2 streams there may be, how large a request may grow. Each bound is one
 // of `RelayLimits`; each refusal is counted.
 import type { IncomingMessage } from 'node:http';
-import { type Http2ServerRequest, constants as http2Constants } from 'node:http2';
+import { type Http2ServerRequest, constants as http2Constants, type ServerHttp2Stream } from 'node:http2';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { ClientCounts, clientKey, type ProxyTrust } from './clients.ts';
 import type { Refusals } from './refusals.ts';
 import type { RelayLimits } from './relay_policy.ts';
 
@@ -37,7 +39,12 @@ interface Http1Timers {
 }
 
 /** Applies the bounds that Fastify does not set to `app`'s server; call it before `listen`. */
-export function boundConnections(app: FastifyInstance, limits: RelayLimits, refusals: Refusals): void {
+export function boundConnections(
+  app: FastifyInstance,
+  limits: RelayLimits,
+  refusals: Refusals,
+  trust: ProxyTrust,
+): void {
   const server = app.server;
   // HTTP/1.1 requests, on the plain server and as the fallback of the HTTP/2 one. Node looks at
   // them every `connectionsCheckingInterval` (30 s unless told), so it is kept well under the
@@ -55,6 +62,19 @@ export function boundConnections(app: FastifyInstance, limits: RelayLimits, refu
   Object.assign(server, timers);
 
   server.on('drop', () => refusals.count('connections'));
+  // Before TLS or HTTP sees it: a client beyond its share of connections costs nothing more.
+  const connections = new ClientCounts(limits.clientConnections);
+  server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (trust(address)) return;
+    const key = clientKey(address);
+    if (!connections.take(key)) {
+      refusals.count('client-connections');
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => connections.give(key));
+  });
   server.on('clientError', (error: NodeJS.ErrnoException) => {
     if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') refusals.count('request-timeout');
   });
@@ -64,6 +84,19 @@ export function boundConnections(app: FastifyInstance, limits: RelayLimits, refu
 
   app.addHook('onError', async (_request, _reply, error) => {
     if ((error as { code?: unknown }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') refusals.count('body-too-large');
+  });
+
+  // A stream's whole life is bounded: PINGs keep its session alive, and a window held at zero keeps
+  // its answer in, however long, and its call in flight with it.
+  server.on('stream', (stream: ServerHttp2Stream) => {
+    const timer = setTimeout(() => {
+      if (stream.closed) return;
+      refusals.count('stream-lifetime');
+      // close() alone waits for an answer under way to leave, which a zero window never lets.
+      stream.close(http2Constants.NGHTTP2_CANCEL);
+      stream.destroy();
+    }, limits.http2StreamLifetimeMs);
+    stream.once('close', () => clearTimeout(timer));
   });
 
   // An HTTP/2 stream is no HTTP/1.1 request: Node times neither its headers nor its body, so a

@@ -3,8 +3,16 @@
 export type RefusalReason =
   /** A relay route had all its calls in flight (503). */
   | 'busy'
+  /** One client had all its calls in flight (503). */
+  | 'client-busy'
+  /** A sign-in beyond its client's or its RUT's limit (429). */
+  | 'rate-limited'
   /** A connection beyond the server's cap, closed on arrival. */
   | 'connections'
+  /** A connection beyond its client's cap, closed on arrival. */
+  | 'client-connections'
+  /** An HTTP/2 stream open past its lifetime, reset. */
+  | 'stream-lifetime'
   /** A request whose head or body did not arrive in time (408, or the stream reset). */
   | 'request-timeout'
   /** A request body over the cap (413). */
@@ -14,16 +22,26 @@ export type RefusalReason =
   /** A relay request with more than one `x-norvo-cookie` (400). */
   | 'duplicate-cookie'
   /** An upstream redirect out of the Norvo origin, or one too many (502). */
-  | 'redirect';
+  | 'redirect'
+  /** A trusted proxy's `X-Forwarded-For` that named something other than addresses, ignored. */
+  | 'forwarded-for'
+  /** A request with two `Host` fields, or an HTTP/2 `host` other than its authority (400). */
+  | 'duplicate-host';
 
 export const refusalReasons: readonly RefusalReason[] = [
   'busy',
+  'client-busy',
+  'rate-limited',
   'connections',
+  'client-connections',
+  'stream-lifetime',
   'request-timeout',
   'body-too-large',
   'cross-site',
   'duplicate-cookie',
   'redirect',
+  'forwarded-for',
+  'duplicate-host',
 ];
 
 export type RefusalListener = (reason: RefusalReason) => void;

@@ -1,6 +1,7 @@
 // The Norvo relay. The browser cannot send Norvo's calls itself (no cookie header, no CORS on
 // Norvo's hosts), so it posts them to the app's own origin and the relay forwards each to one fixed
 // endpoint: no part of a request chooses where it goes.
+import type { Http2ServerRequest } from 'node:http2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Pool, request as upstreamRequest } from 'undici';
 import {
@@ -13,6 +14,7 @@ import {
 } from '../src/helpers/norvo_endpoints.ts';
 import { ResponseTooLargeException, readCapped } from '../src/lib/capped_body.ts';
 import { type RelayFailureKind, relayFailureHeader } from '../src/lib/relay_failure.ts';
+import { ClientCounts, clientKey } from './clients.ts';
 import type { RelayObserver } from './metrics.ts';
 import type { Refusals } from './refusals.ts';
 import {
@@ -26,6 +28,7 @@ import {
   upstreamPool,
 } from './relay_policy.ts';
 import { fromAnotherOrigin } from './same_origin.ts';
+import type { SignInLimiter } from './sign_in_limits.ts';
 
 export interface RelayOptions {
   /** Path prefix of the relay's routes. */
@@ -41,6 +44,8 @@ export interface RelayOptions {
   refusals: Refusals;
   /** Told of each call on a relay route and of how it ended (the metrics). */
   observer?: RelayObserver;
+  /** The limits of sign-ins per client address and per RUT. */
+  signIns: SignInLimiter;
 }
 
 /** One relay route: where it goes, its own upstream pool and its calls in flight. */
@@ -91,7 +96,8 @@ function relayRoutes(
 
 /** Adds the relay's routes to `app`, and the closing of its upstream connections to its close. */
 export function installRelay(app: FastifyInstance, options: RelayOptions): void {
-  const { limits, serverHeaders, refusals, allowedOrigins, observer } = options;
+  const { limits, serverHeaders, refusals, allowedOrigins, observer, signIns } = options;
+  const clientCalls = new ClientCounts(limits.clientCallsInFlight);
   const relayPath = options.basePath.replace(/\/+$/, '');
   const routes = relayRoutes(relayPath, options.targets, limits);
   const failures = new WeakMap<FastifyReply, RelayFailureKind>();
@@ -106,17 +112,22 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
+  const tooManySignIns = (reply: FastifyReply, retryAfterSeconds: number) => {
+    refusals.count('rate-limited');
+    fail(reply, 429, 'rate-limited', { 'retry-after': String(retryAfterSeconds) });
+  };
+
   // Relay paths are checked on the raw request line before any routing or decoding: an encoded
   // character, a dot segment, a query or an absolute-form URL is not one of the fixed paths. A call
   // is refused here, before its body is read, when another site sent it, when it is ambiguous, or
-  // when its route has no room.
+  // when its client has used up its sign-ins.
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw.url ?? '';
     const route = routes.get(raw);
     if (route) {
       const ended = observer?.(route.env, route.service);
       if (ended) {
-        reply.raw.once('close', () =>
+        whenEnded(request, reply, () =>
           ended({
             status: reply.raw.headersSent ? reply.raw.statusCode : undefined,
             failure: failures.get(reply),
@@ -135,16 +146,10 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
         refusals.count('duplicate-cookie');
         return fail(reply, 400, 'refused');
       }
-      if (route.inFlight >= limits.callsInFlight) {
-        refusals.count('busy');
-        return fail(reply, 503, 'busy', { 'retry-after': String(limits.busyRetryAfterSeconds) });
+      if (route.service === 'auth') {
+        const retryAfter = await signIns.byClient(request);
+        if (retryAfter !== undefined) return tooManySignIns(reply, retryAfter);
       }
-      route.inFlight++;
-      let done = false;
-      reply.raw.once('close', () => {
-        if (!done) route.inFlight--;
-        done = true;
-      });
       return;
     }
     const lower = raw.toLowerCase();
@@ -156,12 +161,56 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
     if (underRelay) return reply.code(404).send();
   });
 
+  // A call takes its route's slot and its client's only here, once its body has arrived whole, and
+  // only while its client is still there to be answered: a reset or cut request goes nowhere.
   app.post(`${relayPath}/:env/:service`, async (request, reply) => {
     const route = routes.get(request.raw.url ?? '');
     if (!route) return reply.code(404).send();
+    if (gone(request, reply)) return reply.hijack();
+    if (route.service === 'auth') {
+      const retryAfter = await signIns.byRut(request);
+      if (retryAfter !== undefined) return tooManySignIns(reply, retryAfter);
+      if (gone(request, reply)) return reply.hijack();
+    }
+    const busy = { 'retry-after': String(limits.busyRetryAfterSeconds) };
+    if (route.inFlight >= limits.callsInFlight) {
+      refusals.count('busy');
+      return fail(reply, 503, 'busy', busy);
+    }
+    const client = clientKey(request.ip);
+    if (!clientCalls.take(client)) {
+      refusals.count('client-busy');
+      return fail(reply, 503, 'busy', busy);
+    }
+    route.inFlight++;
+    // Given back once the answer has gone (or the client has) and Norvo's call has ended, both:
+    // a client that leaves cuts the call short, but its slot is Norvo's connection until then.
+    let holding = 2;
+    const release = () => {
+      if (--holding > 0) return;
+      route.inFlight--;
+      clientCalls.give(client);
+    };
+    // One signal ends Norvo's call at the relay's time-out or when the client leaves.
+    const call = new AbortController();
+    let clientLeft = false;
+    const timer = setTimeout(
+      () => call.abort(new DOMException('The relayed call took too long', 'TimeoutError')),
+      limits.timeoutMs,
+    );
+    whenEnded(request, reply, () => {
+      if (!reply.raw.writableFinished) {
+        clientLeft = true;
+        call.abort();
+      }
+      release();
+    });
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     try {
-      const answer = await forward(route, request.headers, body, limits);
+      const answer = await forward(route, request.headers, body, limits, call.signal).finally(() => {
+        clearTimeout(timer);
+        release();
+      });
       return sendRaw(
         reply,
         answer.status,
@@ -169,6 +218,8 @@ export function installRelay(app: FastifyInstance, options: RelayOptions): void 
         answer.bytes,
       );
     } catch (error) {
+      // A client that left has nobody to answer, and Norvo did nothing wrong.
+      if (clientLeft) return reply.hijack();
       // Whatever went wrong upstream, the app sees a plain 502 and no SOAP body to misread, marked
       // as the relay's own so that it is not taken for a status Norvo sent.
       const kind = failureKind(error);
@@ -194,8 +245,8 @@ async function forward(
   headers: HeaderFields,
   body: Buffer,
   limits: RelayLimits,
+  signal: AbortSignal,
 ): Promise<{ status: number; headers: HeaderFields; bytes: Uint8Array }> {
-  const signal = AbortSignal.timeout(limits.timeoutMs);
   let url = new URL(route.path, route.origin);
   let call: { method: string; body: Buffer | undefined } = { method: 'POST', body };
   for (let hop = 0; ; hop++) {
@@ -235,6 +286,33 @@ function failureKind(error: unknown): RelayFailureKind {
   return 'unreachable';
 }
 
+/** The HTTP/2 stream of a request, when it came over HTTP/2. */
+function streamOf(request: FastifyRequest) {
+  return request.raw.httpVersionMajor === 2
+    ? (request.raw as unknown as Http2ServerRequest).stream
+    : undefined;
+}
+
+/** Whether the client has reset, cut or closed the request, so that nothing can answer it. */
+function gone(request: FastifyRequest, reply: FastifyReply): boolean {
+  const stream = streamOf(request);
+  if (stream) return stream.closed || stream.destroyed || request.raw.aborted;
+  return request.raw.aborted || reply.raw.destroyed || request.raw.socket.destroyed;
+}
+
+/**
+ * Calls `then` once when the response has closed (answered, reset, cut or timed out); at once when
+ * it closed before this was asked, as a stream reset in the frames that opened it does.
+ */
+function whenEnded(request: FastifyRequest, reply: FastifyReply, then: () => void): void {
+  const stream = streamOf(request);
+  if (stream ? stream.closed || stream.destroyed : reply.raw.closed || reply.raw.destroyed) {
+    queueMicrotask(then);
+    return;
+  }
+  reply.raw.once('close', then);
+}
+
 /** Written on the raw response so that no content-type is invented when the upstream gave none. */
 function sendRaw(
   reply: FastifyReply,
@@ -243,6 +321,7 @@ function sendRaw(
   bytes: Uint8Array,
 ): void {
   reply.hijack();
+  if (gone(reply.request, reply)) return;
   reply.raw.writeHead(status, headers);
   reply.raw.end(bytes);
 }

@@ -18,8 +18,19 @@ export interface RelayLimits {
    * own pool of as many upstream connections, so stalled card calls never hold up a sign-in.
    */
   callsInFlight: number;
+  /**
+   * Calls in flight of one client across the relay's routes (the client as a trusted proxy reports
+   * it, else the socket's address; IPv6 by its /64); beyond it the client's call is answered 503.
+   */
+  clientCallsInFlight: number;
   /** The `retry-after` of a 503 for a full route. */
   busyRetryAfterSeconds: number;
+  /** Sign-ins one client address may send per `signInWindowS`; beyond it they are answered 429. */
+  signInsPerClient: number;
+  /** Sign-ins for one RUT, from whatever address, per `signInWindowS`; beyond it they are answered 429. */
+  signInsPerRut: number;
+  /** The window of both sign-in limits, in seconds, counted from a key's first sign-in in it. */
+  signInWindowS: number;
   /** A request's head and body must have arrived within this, or the request is cut off (408). */
   requestTimeoutMs: number;
   /** A new connection must finish its TLS handshake, and each request its head, within this. */
@@ -30,6 +41,13 @@ export interface RelayLimits {
   idleTimeoutMs: number;
   /** Open connections at most; a further one is closed as soon as it arrives. */
   maxConnections: number;
+  /**
+   * Open connections of one client address (IPv6 by its /64) at most, a further one closed as it
+   * arrives; a trusted proxy's connections carry many clients and are not counted.
+   */
+  clientConnections: number;
+  /** How long one HTTP/2 stream may stay open, whatever moves on it (a zero window, a stalled stream). */
+  http2StreamLifetimeMs: number;
   /** Streams one HTTP/2 connection may have open at once. */
   http2MaxConcurrentStreams: number;
   /** Memory one HTTP/2 session may use (its buffers and header tables), in MB. */
@@ -42,13 +60,23 @@ export const relayLimits: Readonly<RelayLimits> = {
   maxResponseBytes,
   // A listing retrieves up to 100 cards at once; the load test's 200 clients fit as well.
   callsInFlight: 256,
+  // A listing's 100 retrievals and a sign-in fit; one client alone fills no route.
+  clientCallsInFlight: 128,
   busyRetryAfterSeconds: 1,
+  // A user who mistypes the password has several tries; a script of guesses is stopped within them.
+  signInsPerClient: 30,
+  signInsPerRut: 10,
+  signInWindowS: 900,
   requestTimeoutMs: 35_000,
   headersTimeoutMs: 20_000,
   keepAliveTimeoutMs: 10_000,
   // Longer than a relayed call may wait for Norvo, during which the connection is quiet.
   idleTimeoutMs: 60_000,
   maxConnections: 1000,
+  // A browser opens one HTTP/2 connection or six HTTP/1.1 ones; an office behind one address, many.
+  clientConnections: 128,
+  // A body's time, Norvo's, and the answer's way out.
+  http2StreamLifetimeMs: 75_000,
   http2MaxConcurrentStreams: 100,
   http2MaxSessionMemoryMb: 10,
 };
@@ -59,12 +87,18 @@ export const limitVariables: Readonly<Record<keyof RelayLimits, string>> = {
   maxRequestBytes: 'RELAY_MAX_REQUEST_BYTES',
   maxResponseBytes: 'RELAY_MAX_RESPONSE_BYTES',
   callsInFlight: 'RELAY_CALLS_IN_FLIGHT',
+  clientCallsInFlight: 'RELAY_CLIENT_CALLS_IN_FLIGHT',
   busyRetryAfterSeconds: 'RELAY_BUSY_RETRY_AFTER_S',
+  signInsPerClient: 'RELAY_SIGN_INS_PER_CLIENT',
+  signInsPerRut: 'RELAY_SIGN_INS_PER_RUT',
+  signInWindowS: 'RELAY_SIGN_IN_WINDOW_S',
   requestTimeoutMs: 'SERVER_REQUEST_TIMEOUT_MS',
   headersTimeoutMs: 'SERVER_HEADERS_TIMEOUT_MS',
   keepAliveTimeoutMs: 'SERVER_KEEP_ALIVE_TIMEOUT_MS',
   idleTimeoutMs: 'SERVER_IDLE_TIMEOUT_MS',
   maxConnections: 'SERVER_MAX_CONNECTIONS',
+  clientConnections: 'SERVER_CLIENT_CONNECTIONS',
+  http2StreamLifetimeMs: 'SERVER_H2_STREAM_LIFETIME_MS',
   http2MaxConcurrentStreams: 'SERVER_H2_MAX_STREAMS',
   http2MaxSessionMemoryMb: 'SERVER_H2_SESSION_MEMORY_MB',
 };

@@ -87,6 +87,9 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         targets: { prod: simulator.url, dev: simulator.url },
         crashOrigin: collector.url,
         tls,
+        // The sign-in rounds sign the same RUT in many times over.
+        signInsPerClient: 1_000_000,
+        signInsPerRut: 1_000_000,
       });
       closers.push(() => server.close());
       return server;

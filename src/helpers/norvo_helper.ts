@@ -6,7 +6,7 @@ import { type EndpointAddresses, EndpointTable } from '@/helpers/endpoint_table'
 import type { NorvoService } from '@/helpers/norvo_endpoints';
 import { type NorvoSession, SessionRenewals, sessionExpired } from '@/helpers/session_renewal';
 import { decodeBody } from '@/lib/charset';
-import { FormatException } from '@/lib/errors';
+import { FormatException, TooManyRequestsException } from '@/lib/errors';
 import {
   childNamed,
   elementsNamed,
@@ -51,7 +51,18 @@ export class ListingTooLongException extends Error {
 /** The listing asks for this many cards at most, and reads no more of any answer. */
 export const listingLimit = 100;
 
+/** Sign-ins came too fast from this address or for this RUT: the relay takes none for a while. */
+export class SignInRateLimitedException extends Error {
+  override name = 'SignInRateLimitedException';
+}
+
 export const authenticationFailedMessage = 'Error de autenticación';
+
+/** What the login screen says when the relay takes no more sign-ins for `seconds`. */
+export function signInRateLimitedMessage(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Demasiados intentos de ingreso. Intente nuevamente en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
+}
 export const serviceUnavailableMessage = 'Servicio web de Norvo se encuentra temporalmente fuera de servicio';
 
 const soapEnvelopeNs = 'http://schemas.xmlsoap.org/soap/envelope/';
@@ -96,7 +107,14 @@ export class NorvoHelper {
       element('ip', '127.0.0.1') +
       element('rut', rut) +
       '</inputDataTo></ns1:createOrUpdate></SOAP-ENV:Body></SOAP-ENV:Envelope>';
-    const response = await post(url, body, requestHeaders);
+    const response = await post(url, body, requestHeaders).catch((error: unknown) => {
+      if (error instanceof TooManyRequestsException) {
+        throw new SignInRateLimitedException(signInRateLimitedMessage(error.retryAfterSeconds), {
+          cause: error,
+        });
+      }
+      throw error;
+    });
     // The sign-in reads no fault: only a 200 answer is decoded at all.
     if (response.status !== 200) throw new ServiceUnavailableException(serviceUnavailableMessage);
     const doc = readDocument(response);

@@ -21,6 +21,20 @@ export class FormatException extends Error {
 /** The text of the error raised when a queried element is missing. */
 export const noElement = 'No element';
 
+/**
+ * The service took no more calls of this kind for a while (the relay's 429): `retryAfterSeconds`
+ * is how long, as it said. The caller that knows what was refused says so to the user.
+ */
+export class TooManyRequestsException extends Error {
+  override name = 'TooManyRequestsException';
+  readonly retryAfterSeconds: number;
+
+  constructor(retryAfterSeconds: number) {
+    super(`Too many requests; retry after ${retryAfterSeconds} s`);
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
 /** What the user is told when the service could not be reached at all. */
 export const networkFailureMessage = 'No fue posible conectar con Norvo. Revise su conexión a Internet.';
 

@@ -7,9 +7,11 @@ export const relayFailureHeader = 'x-relay-failure';
 /**
  * What kept the relay from bringing back Norvo's answer: Norvo could not be reached, took too long,
  * answered too much, or redirected outside its own origin (502); the relay had too many calls in
- * flight (503, with `retry-after`); or it refused the request itself (403, 400).
+ * flight (503, with `retry-after`); too many sign-ins came from one address or for one RUT (429,
+ * with `retry-after`); or it refused the request itself (403, 400).
  */
-export type RelayFailureKind = 'unreachable' | 'timeout' | 'too-large' | 'redirect' | 'busy' | 'refused';
+export type RelayFailureKind =
+  'unreachable' | 'timeout' | 'too-large' | 'redirect' | 'busy' | 'rate-limited' | 'refused';
 
 export const relayFailureKinds: readonly RelayFailureKind[] = [
   'unreachable',
@@ -17,6 +19,7 @@ export const relayFailureKinds: readonly RelayFailureKind[] = [
   'too-large',
   'redirect',
   'busy',
+  'rate-limited',
   'refused',
 ];
 

@@ -1,5 +1,6 @@
 import { defined } from '../defined.ts';
 import { expect, loseFocus, test, visiblePage } from './support/fixtures.ts';
+import { startOwnServer } from './support/own_server.ts';
 import {
   addAuthenticator,
   backToFront,
@@ -22,6 +23,41 @@ test('a wrong password shows the error in the message bar and keeps the screen',
   await login.getByLabel('Clave Norvo').fill('demo1234');
   await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
+});
+
+test('sign-ins past the relay’s limit for one RUT say in Spanish how long to wait, and nothing reaches Norvo', async ({
+  page,
+  simulator,
+}) => {
+  // A server of this test's own, with the limit of three sign-ins a RUT in 15 minutes.
+  const server = await startOwnServer(simulator.url, { signInsPerRut: 3 });
+  try {
+    await openUnlocked(page, server.url);
+    const login = visiblePage(page);
+    const submit = login.getByRole('button', { name: 'Ingresar', exact: true });
+    await simulator.clearRequests();
+    await submitLogin(page, '111111111', 'wrong-1');
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      if (attempt > 1) {
+        await login.getByLabel('Clave Norvo').fill(`wrong-${attempt}`);
+        await submit.click();
+      }
+      await expect.poll(async () => (await simulator.requests()).length).toBe(attempt);
+      await expect(submit).toHaveAttribute('aria-busy', 'false');
+      await expect(messageBar(page).last()).toHaveText('AuthenticationException: Error de autenticación');
+    }
+    await simulator.clearRequests();
+    await login.getByLabel('Clave Norvo').fill('demo1234');
+    await submit.click();
+    // Each message bar stays in the page until it has gone: the newest is the one that says so.
+    await expect(messageBar(page).filter({ hasText: 'SignInRateLimitedException' })).toHaveText(
+      'SignInRateLimitedException: Demasiados intentos de ingreso. Intente nuevamente en 15 minutos.',
+    );
+    await expect(login.getByLabel('RUT')).toHaveValue('11.111.111-1');
+    expect(await simulator.requests()).toEqual([]);
+  } finally {
+    await server.close();
+  }
 });
 
 test('a service failure shows its text form', async ({ page, simulator }) => {

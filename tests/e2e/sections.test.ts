@@ -10,7 +10,7 @@ const helpUrl = `https://${settings.publicWebHost}/ayudas/apps/folva/faq-movil.h
 const aboutUrl = `https://${settings.publicWebHost}/ayudas/apps/folva/acercade-movil.html`;
 
 /** Serves Norvo's public pages locally, so nothing leaves the machine; returns the requests seen. */
-async function servePublicPages(page: Page): Promise<Request[]> {
+async function servePublicPages(page: Page, extra = ''): Promise<Request[]> {
   const seen: Request[] = [];
   await page.context().route(`https://${settings.publicWebHost}/**`, async (route) => {
     seen.push(route.request());
@@ -18,7 +18,7 @@ async function servePublicPages(page: Page): Promise<Request[]> {
     await route.fulfill({
       status: 200,
       contentType: 'text/html; charset=utf-8',
-      body: `<!doctype html><html lang="es"><title>${name}</title><h1>Página ${name}</h1></html>`,
+      body: `<!doctype html><html lang="es"><title>${name}</title><h1>Página ${name}</h1>${extra}</html>`,
     });
   });
   return seen;
@@ -67,7 +67,10 @@ test.describe('help and about', () => {
     const help = topPage(page).locator('iframe[data-app-webview]');
     await expect(help).toHaveAttribute('src', helpUrl);
     await expect(help).toHaveAttribute('title', 'Ayuda');
-    await expect(help).not.toHaveAttribute('sandbox');
+    await expect(help).toHaveAttribute(
+      'sandbox',
+      'allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox',
+    );
     await expect(topPage(page).frameLocator('iframe[data-app-webview]').getByRole('heading')).toHaveText(
       'Página faq-movil.html',
     );
@@ -100,6 +103,38 @@ test.describe('help and about', () => {
     const documents = seen.filter((request) => request.resourceType() === 'document');
     expect(documents.map((request) => request.url())).toEqual([helpUrl, aboutUrl, helpUrl]);
     for (const request of documents) expect(request.method()).toBe('GET');
+  });
+
+  test('the page runs its scripts and opens its links in a page of their own, and cannot move the app', async ({
+    page,
+  }) => {
+    const away = `https://${settings.publicWebHost}/away.html`;
+    await servePublicPages(
+      page,
+      `<p id="script">sin script</p><button id="move" onclick="top.location.href='${away}'">Mover</button>` +
+        `<button id="ask" onclick="alert('hola')">Avisar</button><a id="out" href="${away}" target="_blank">Afuera</a>` +
+        `<script>document.getElementById('script').textContent = 'con script';</script>`,
+    );
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await signIn(page);
+    await openSection(page, 'Ayuda');
+    const frame = topPage(page).frameLocator('iframe[data-app-webview]');
+    await expect(frame.locator('#script')).toHaveText('con script');
+
+    const opened = page.context().waitForEvent('page');
+    await frame.locator('#out').click();
+    expect((await opened).url()).toBe(away);
+
+    await frame.locator('#move').click();
+    await frame.locator('#ask').click();
+    await expect(frame.locator('#script')).toHaveText('con script');
+    expect(page.url()).not.toBe(away);
+    await expect(topPage(page).locator('ion-title', { hasText: 'Ayuda' })).toBeVisible();
+    expect(dialogs).toEqual([]);
   });
 
   test('tapping the section already shown keeps its page as it is', async ({ page }) => {

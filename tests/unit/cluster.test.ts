@@ -64,7 +64,8 @@ beforeAll(async () => {
     instances: 3,
     port: 0,
     distDir,
-    env: { NORVO_DEV_ORIGIN: origin, NORVO_PROD_ORIGIN: origin },
+    // nginx reports every client of this test as 127.0.0.1, which thus stands for all 200 of them.
+    env: { NORVO_DEV_ORIGIN: origin, NORVO_PROD_ORIGIN: origin, RELAY_CLIENT_CALLS_IN_FLIGHT: '256' },
   });
 }, 60_000);
 

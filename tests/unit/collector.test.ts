@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseEnvelope, type RunningCollector, startCollector } from '../../devservices/collector.ts';
 
@@ -66,6 +66,27 @@ describe('collector', () => {
       exception: { values: [{ value: 'ñandú é' }] },
     });
   });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+  ])(
+    'refuses a %s envelope that inflates past its cap, without inflating it all',
+    async (encoding, compress) => {
+      // 64 KB that would grow to 64 MB, past the envelope cap of 20 MB.
+      const bomb = compress(Buffer.alloc(64 * 1024 * 1024, 0x20), { level: 9 });
+      expect(bomb.byteLength).toBeLessThan(128 * 1024);
+      const before = process.memoryUsage().rss;
+      const answer = await fetch(`${base()}/api/7/envelope/`, {
+        method: 'POST',
+        body: bomb,
+        headers: { 'content-type': 'application/x-sentry-envelope', 'content-encoding': encoding },
+      });
+      expect(answer.status).toBe(413);
+      expect(process.memoryUsage().rss - before).toBeLessThan(48 * 1024 * 1024);
+      expect(await reports()).toEqual([]);
+    },
+  );
 
   it('answers a CORS preflight from any origin', async () => {
     const answer = await fetch(`${base()}/api/1/envelope/`, {

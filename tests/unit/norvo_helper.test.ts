@@ -6,8 +6,9 @@ import {
   NorvoHelper,
   readServiceDate,
   ServiceUnavailableException,
+  SignInRateLimitedException,
 } from '@/helpers/norvo_helper';
-import { FormatException, NetworkException } from '@/lib/errors';
+import { FormatException, NetworkException, TooManyRequestsException } from '@/lib/errors';
 import { elementText, firstElementNamed, parseXml } from '@/lib/xml';
 import { LocalDateTime } from '@/models/local_date_time';
 import type { HttpTransport } from '@/platform/http';
@@ -121,6 +122,19 @@ describe('authenticateUser', () => {
     expect(error).toBeInstanceOf(AuthenticationException);
     expect(String(error)).toBe('AuthenticationException: Error de autenticación');
     expect((error as AuthenticationException).message).toBe('Error de autenticación');
+  });
+
+  it.each([
+    [900, 'Demasiados intentos de ingreso. Intente nuevamente en 15 minutos.'],
+    [61, 'Demasiados intentos de ingreso. Intente nuevamente en 2 minutos.'],
+    [5, 'Demasiados intentos de ingreso. Intente nuevamente en 1 minuto.'],
+  ])('tells how long to wait when the relay takes no more sign-ins for %i s', async (seconds, message) => {
+    NorvoHelper.transport = {
+      post: () => Promise.reject(new TooManyRequestsException(seconds)),
+    } as unknown as HttpTransport;
+    const error = await failure(NorvoHelper.authenticateUser('11111111', '1', 'wrong'));
+    expect(error).toBeInstanceOf(SignInRateLimitedException);
+    expect(String(error)).toBe(`SignInRateLimitedException: ${message}`);
   });
 
   it.each([

@@ -106,6 +106,8 @@ describe('a Node older than the project supports', () => {
 
       expect(first.err).not.toContain('installing');
     },
+    // An install from the registry: its time is the network's and the machine's, not the script's.
+    120_000,
   );
 
   it('says what to install where the project has no Node for this platform', () => {

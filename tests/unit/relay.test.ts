@@ -23,6 +23,7 @@ import {
   type Upstream,
   upstream,
 } from './support/relay_peers.ts';
+import { manySignIns } from './support/served.ts';
 
 /** The directives of an answer's content security policy, each with its sources. */
 function cspOf(headers: IncomingHttpHeaders): Map<string, string[]> {
@@ -58,6 +59,7 @@ beforeAll(async () => {
     distDir,
     targets: { prod: prod.origin, dev: dev.origin },
     crashOrigin: 'http://localhost:18091',
+    ...manySignIns,
   });
 });
 

@@ -328,7 +328,8 @@ describe('connections and calls in flight', () => {
 
   it('answers a sign-in while more card calls than a listing makes are stalled', async () => {
     holdCardCalls();
-    const server = await serverWith({});
+    // One address stands for many clients here.
+    const server = await serverWith({ clientCallsInFlight: 256, clientConnections: 256 });
     const stalled = Array.from({ length: 130 }, () =>
       send(server.port, 'POST', '/norvo/dev/fetch', textPlain, soap),
     );

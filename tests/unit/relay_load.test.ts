@@ -29,7 +29,18 @@ const liveMemoryAnswers: ((bytes: number) => void)[] = [];
 async function startRelay(origin: string): Promise<void> {
   const probe = fileURLToPath(new URL('./support/heap_probe.ts', import.meta.url));
   relay = spawn(process.execPath, ['--expose-gc', '--import', probe, 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST_DIR: distDir, NORVO_DEV_ORIGIN: origin },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DIST_DIR: distDir,
+      NORVO_DEV_ORIGIN: origin,
+      // Every client of this test comes from 127.0.0.1: that one address stands for them all, as
+      // a proxy's would if it were not trusted. Twice their number, for a connection that is
+      // replaced before the server has seen the old one go.
+      SERVER_CLIENT_CONNECTIONS: String(2 * clients),
+      RELAY_CLIENT_CALLS_IN_FLIGHT: String(2 * clients),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   relayPort = await new Promise<number>((resolve, reject) => {

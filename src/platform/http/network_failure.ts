@@ -4,7 +4,7 @@
  * a service that answered, however badly, is not a network failure.
  */
 import { ResponseTooLargeException } from '@/lib/capped_body';
-import { NetworkException } from '@/lib/errors';
+import { NetworkException, TooManyRequestsException } from '@/lib/errors';
 
 /**
  * How long a call waits for its answer to begin, and then for its body to move on. Longer than the
@@ -15,12 +15,18 @@ export const stallTimeoutMs = 45_000;
 
 /**
  * The relay's own failure answer, told by its marker header (`relayFailureHeader`): a body past
- * the size cap stays that; any other kind, known or not, means Norvo was not reached. Undefined
- * for an answer without the marker, which is Norvo's own, whatever its status.
+ * the size cap stays that; a call over the relay's rate limit says how long to wait (its
+ * `retry-after`, one minute when unreadable); any other kind, known or not, means Norvo was not
+ * reached. Undefined for an answer without the marker, which is Norvo's own, whatever its status.
  */
-export function relayFailure(marker: string | null): Error | undefined {
+export function relayFailure(marker: string | null, retryAfter: string | null = null): Error | undefined {
   if (marker === null) return undefined;
-  return marker === 'too-large' ? new ResponseTooLargeException() : new NetworkException();
+  if (marker === 'too-large') return new ResponseTooLargeException();
+  if (marker === 'rate-limited') {
+    const seconds = /^[0-9]{1,9}$/.test(retryAfter ?? '') ? Number(retryAfter) : 60;
+    return new TooManyRequestsException(seconds);
+  }
+  return new NetworkException();
 }
 
 /**

@@ -48,7 +48,10 @@ export class WebHttpTransport implements HttpTransport {
         throw error;
       }
       this.onExchange?.('POST', response.status);
-      const failure = relayFailure(response.headers.get(relayFailureHeader));
+      const failure = relayFailure(
+        response.headers.get(relayFailureHeader),
+        response.headers.get('retry-after'),
+      );
       if (failure) {
         await response.body?.cancel().catch(() => {});
         throw failure;

@@ -18,6 +18,14 @@ class IframeWebViewController implements WebViewController {
   }
 }
 
+/**
+ * What Norvo's public pages may do in the frame: run their scripts on their own origin (another
+ * origin than the app's, so the two together do not lift the sandbox) and open their links in a
+ * page of their own that is not sandboxed in turn. They may not move the app's page, submit forms,
+ * open dialogs or ask for anything more.
+ */
+const frameSandbox = 'allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox';
+
 function IframeWebView({ controller, title, className }: WebViewProps) {
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => {
@@ -25,8 +33,15 @@ function IframeWebView({ controller, title, className }: WebViewProps) {
     },
     [controller],
   );
-  // No sandbox, allow or referrer settings of our own: the frame keeps the browser's defaults.
-  return <iframe ref={attach} className={className} title={title} {...{ [appWebViewAttribute]: '' }} />;
+  return (
+    <iframe
+      ref={attach}
+      className={className}
+      title={title}
+      sandbox={frameSandbox}
+      {...{ [appWebViewAttribute]: '' }}
+    />
+  );
 }
 
 /** Each page in an iframe of its own. */

@@ -7,7 +7,13 @@ import { collectorOrigin, e2eDistDir } from './e2e_settings.ts';
  */
 export function startOwnServer(
   target: string,
-  options: { port?: number; distDir?: string; timeoutMs?: number } = {},
+  options: {
+    port?: number;
+    distDir?: string;
+    timeoutMs?: number;
+    signInsPerClient?: number;
+    signInsPerRut?: number;
+  } = {},
 ): Promise<RunningServer> {
   return startServer({
     port: options.port ?? 0,
@@ -15,6 +21,9 @@ export function startOwnServer(
     targets: { prod: target, dev: target },
     crashOrigin: collectorOrigin(),
     timeoutMs: options.timeoutMs,
+    // A worker's tests sign in many times over from one address, with the same few RUTs.
+    signInsPerClient: options.signInsPerClient ?? 1_000_000,
+    signInsPerRut: options.signInsPerRut ?? 1_000_000,
   });
 }
 

@@ -2,7 +2,7 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResponseTooLargeException } from '@/lib/capped_body';
-import { NetworkException } from '@/lib/errors';
+import { NetworkException, TooManyRequestsException } from '@/lib/errors';
 import { endpointResolver, httpTransport, observeHttpExchanges } from '@/platform/http';
 import { connectionFailure, fetchFailure, relayFailure } from '@/platform/http/network_failure';
 import { NodeHttpTransport } from '@/platform/http/node';
@@ -88,6 +88,16 @@ describe('which failures mean the service was not reached', () => {
     const error = relayFailure(marker);
     if (type === undefined) expect(error).toBeUndefined();
     else expect(error).toBeInstanceOf(type);
+  });
+
+  it.each([
+    ['its retry-after', '900', 900],
+    ['one minute when it has none', null, 60],
+    ['one minute when it is no number of seconds', 'Wed, 21 Oct 2026 07:28:00 GMT', 60],
+  ])('the relay marker rate-limited: a wait of %s', (_, retryAfter, seconds) => {
+    const error = relayFailure('rate-limited', retryAfter);
+    expect(error).toBeInstanceOf(TooManyRequestsException);
+    expect((error as TooManyRequestsException).retryAfterSeconds).toBe(seconds);
   });
 
   it.each([

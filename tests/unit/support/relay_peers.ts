@@ -1,7 +1,14 @@
 // The relay's peers in its tests: Norvo stand-ins that record what reaches them, and clients that
 // speak to the relay at the byte level.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer, type IncomingHttpHeaders, request, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 
@@ -80,15 +87,23 @@ export function send(
     // An explicit length: without one, Node sends a DELETE or OPTIONS body unframed.
     const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
     const all = { ...length, ...headers };
-    const req = request({ host: '127.0.0.1', port, method, path, headers: all, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
+    const req = request({ host: '127.0.0.1', port, method, path, headers: all, agent: false }, (res) =>
+      answerOf(res).then(resolve, reject),
+    );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** The whole of an answer, once its body has come. */
+export function answerOf(res: IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('error', reject);
+    res.on('end', () =>
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+    );
   });
 }
 

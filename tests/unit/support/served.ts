@@ -7,6 +7,12 @@ import { type RunningServer, type ServerOptions, startServer } from '../../../se
 
 export const standInPage = '<!doctype html><title>Folva</title>';
 
+/**
+ * Sign-in limits that a test's many sign-ins from one address never reach, for the tests that are
+ * about something else (the limits themselves: relay_abuse.test.ts).
+ */
+export const manySignIns = { signInsPerClient: 1_000_000, signInsPerRut: 1_000_000 } as const;
+
 /** A new temporary folder with an `index.html`: enough of a build for the server to serve. */
 export function standInBuild(name: string, page = standInPage): string {
   const dir = mkdtempSync(join(tmpdir(), `folva-${name}-`));
