@@ -236,29 +236,29 @@ async function nativeSignInOnce(stack: Stack, rows: number) {
 }
 
 /**
- * Recorded calls sent again from the floor page at `url`, round after round: through the relay on
- * its origin, or (`native`) through the native shell's bridge.
+ * One run of the floor page at `url`: its own bare rounds, or `rounds` of recorded calls sent again
+ * through the relay on its origin or (`native`) through the native shell's bridge.
  */
-async function replayOnce(
+async function floorPageOnce(
   stack: Stack,
   url: string,
-  rounds: FloorCall[][],
-  native: boolean,
+  recorded?: { rounds: FloorCall[][]; native: boolean },
 ): Promise<number> {
   const context = await stack.newContext();
   try {
     const page = await context.newPage();
-    if (native) await nativeSide(stack).install(page);
+    if (recorded?.native) await nativeSide(stack).install(page);
     await page.goto(url);
-    await page.evaluate((handed) => {
-      (window as unknown as { __floorRounds: unknown }).__floorRounds = handed;
-    }, rounds);
+    if (recorded)
+      await page.evaluate((handed) => {
+        (window as unknown as { __floorRounds: unknown }).__floorRounds = handed;
+      }, recorded.rounds);
     await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
     const { startAt, shownAt } = await timing(page);
     const refused = await page.evaluate(
       () => (window as unknown as { __floorRefused: number }).__floorRefused,
     );
-    if (refused > 0) throw new Error(`${refused} of the calls sent again were refused`);
+    if (refused > 0) throw new Error(`${refused} of the floor page's calls were refused`);
     return shownAt - startAt;
   } finally {
     await context.close();
@@ -280,9 +280,15 @@ async function signInSeries(stack: Stack, bare: BareEndpoint, rows: number, opti
     try {
       const result = await signInOnce(stack, context, rows);
       const floorMs = await floorOnce(stack, bare, [1, 1, rows], 'tap');
-      const relayMs = await replayOnce(stack, stack.relayFloorURL, signInRounds(result.relayed, rows), false);
+      const relayMs = await floorPageOnce(stack, stack.relayFloorURL, {
+        rounds: signInRounds(result.relayed, rows),
+        native: false,
+      });
       const native = await nativeSignInOnce(stack, rows);
-      const bridgeMs = await replayOnce(stack, bare.replayURL, signInRounds(native.calls, rows), true);
+      const bridgeMs = await floorPageOnce(stack, bare.replayURL, {
+        rounds: signInRounds(native.calls, rows),
+        native: true,
+      });
       if (run < 0) continue; // warm-up
       times.push(result.ms);
       counts.push(result.requests);
@@ -347,20 +353,7 @@ async function floorOnce(
   rounds: readonly number[],
   from: 'tap' | 'click',
 ): Promise<number> {
-  const context = await stack.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(bare.pageURL(rounds, from));
-    await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
-    const { startAt, shownAt } = await timing(page);
-    const refused = await page.evaluate(
-      () => (window as unknown as { __floorRefused: number }).__floorRefused,
-    );
-    if (refused > 0) throw new Error(`${refused} of the calls sent again were refused`);
-    return shownAt - startAt;
-  } finally {
-    await context.close();
-  }
+  return floorPageOnce(stack, bare.pageURL(rounds, from));
 }
 
 /** The refresh's rounds: a listing that meets the expired token, the renewal, then the listing again. */

@@ -18,11 +18,11 @@ export const floorScript = `
 const query = new URLSearchParams(location.search);
 const fromTap = query.get('from') !== 'click';
 const body = new Uint8Array(300);
-const bare = () => fetch('/call', { method: 'POST', body, headers: { 'content-type': 'text/plain; charset=utf-8' },
-  credentials: 'omit', cache: 'no-store' }).then((response) => response.arrayBuffer());
-// A recorded call sent again must be answered as it was (a refused one would time something else).
+// Every call must be answered as the app's was (a refused one would time something else).
 window.__floorRefused = 0;
 const answered = (status) => { if (status < 200 || status > 299) window.__floorRefused++; };
+const bare = () => fetch('/call', { method: 'POST', body, headers: { 'content-type': 'text/plain; charset=utf-8' },
+  credentials: 'omit', cache: 'no-store' }).then((response) => { answered(response.status); return response.arrayBuffer(); });
 const send = (call) => call.native
   ? window.Capacitor.nativePromise('CapacitorHttp', 'request', call.native).then((response) => answered(response.status))
   : fetch(call.url, { method: 'POST', body: call.body, headers: call.headers, cache: 'no-store' })
