@@ -113,7 +113,7 @@ export class HeldAnswers {
 /** An answer ready to send: status, headers and the encoded body. */
 export interface ShapedAnswer {
   status: number;
-  headers: Record<string, string>;
+  headers: Record<string, string | string[]>;
   payload: Buffer;
 }
 
@@ -128,7 +128,10 @@ export function shapeAnswer(injection: Injection | undefined, regular: () => Soa
   if (injection?.repeat && injection.repeat > 1) {
     payload = Buffer.concat(Array.from({ length: injection.repeat }, () => payload));
   }
-  const headers: Record<string, string> = { ...(injection?.headers ?? {}) };
+  const headers: Record<string, string | string[]> = {
+    ...(answer.cookies ? { 'set-cookie': answer.cookies } : {}),
+    ...(injection?.headers ?? {}),
+  };
   const contentType =
     injection?.contentType !== undefined
       ? injection.contentType
@@ -158,7 +161,7 @@ function injectedAnswer(injection: Injection, regular: () => SoapAnswer): Inject
     return { status: injection.status ?? 500, xml: faultEnvelope(injection.faultcode, 'Fallo simulado') };
   }
   const answer = regular();
-  return { status: injection.status ?? answer.status, xml: answer.xml };
+  return { ...answer, status: injection.status ?? answer.status };
 }
 
 function encode(text: string, charset: string): Buffer {

@@ -140,11 +140,17 @@ function signIn(accounts: Accounts, rut: string, dv: string, password: string): 
     );
   }
   const token = accounts.openSession(user.rut);
-  return okAnswer(
-    operation,
-    settings.authNamespace,
-    `<estado>0</estado><glosa>OK</glosa><token>${token}</token>`,
-  );
+  return {
+    ...okAnswer(
+      operation,
+      settings.authNamespace,
+      `<estado>0</estado><glosa>OK</glosa><token>${token}</token>`,
+    ),
+    // The token also comes as the cookie the card service reads, as from a service that a web front
+    // signs in through: a client that keeps cookies would send it on, beside the one the app sets.
+    // No Secure: the simulator speaks plain HTTP, over which a client drops such a cookie.
+    cookies: [`TOKEN=${token}; Path=/`],
+  };
 }
 
 function listing(user: SeedUser | undefined, rutUsuario: string, dvUsuario: string, lmt: string): SoapAnswer {

@@ -4,6 +4,7 @@
  * is its HTTP side: it reads each call, logs it, hands it to the admin API or to its service, and
  * sends the answer as the injections say.
  */
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { readCapped } from '../src/lib/capped_body.ts';
@@ -121,7 +122,7 @@ async function handle(
   const { status, headers, payload } = shapeAnswer(injection, () =>
     answerCall(state.accounts, target.service, parsed, request.headers.cookie),
   );
-  response.writeHead(status, headers);
+  response.writeHead(status, withServerSession(headers, path, request.headers.cookie));
   if (injection?.chunked) {
     await writeChunked(response, payload);
     return;
@@ -131,6 +132,21 @@ async function handle(
     return;
   }
   response.end(payload);
+}
+
+/**
+ * The application server in front of Norvo's services opens an HTTP session for every call that
+ * brings none, and names it in a cookie scoped to the service's folder, with no domain. A client
+ * that keeps cookies brings it back on its next call there, as the request log shows.
+ */
+function withServerSession(
+  headers: Record<string, string | string[]>,
+  path: string,
+  cookie: string | undefined,
+): Record<string, string | string[]> {
+  if (/(?:^|;\s*)JSESSIONID=/.test(cookie ?? '')) return headers;
+  const session = `JSESSIONID=${randomBytes(12).toString('hex')}; Path=/${path.split('/')[1]}`;
+  return { ...headers, 'set-cookie': [session, ...[headers['set-cookie'] ?? []].flat()] };
 }
 
 async function readBody(request: IncomingMessage): Promise<Buffer> {

@@ -16,6 +16,8 @@ export interface ParsedRequest {
 export interface SoapAnswer {
   status: number;
   xml: string;
+  /** The `Set-Cookie` values it carries. */
+  cookies?: string[];
 }
 
 /** Reads the operation and its values from a SOAP request; undefined when it is not well-formed XML. */

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeVersionFiles } from './app_version.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cliEntry = join(projectRoot, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
@@ -56,6 +57,7 @@ export function webBuildStale(root = projectRoot): boolean {
 const copyingCommands = new Set(['sync', 'copy', 'run']);
 
 function main(args: readonly string[]): number {
+  if (args[0] === 'sync' && writeVersionFiles()) console.log("The apps' versions now follow package.json's.");
   if (copyingCommands.has(args[0] ?? '') && webBuildStale()) {
     console.log('Building the app …');
     const build = spawnSync('npm', ['run', 'build'], { cwd: projectRoot, stdio: 'inherit' });

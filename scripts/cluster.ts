@@ -6,6 +6,9 @@
 // there first, as `npm run build` does. Ctrl+C or SIGTERM stops nginx, then drains the instances; a
 // second one (a second later or more) stops everything at once.
 //
+// `startCluster` can run the instances from an image of deploy/Dockerfile instead (`image`; the
+// cluster test does so when one was built).
+//
 // Settings: CLUSTER_INSTANCES (3), CLUSTER_PORT (8443; 0 picks a free one), CLUSTER_NGINX_WORKERS
 // (2), NGINX_PATH; TLS_CERT and TLS_KEY give nginx a certificate (else a throw-away self-signed
 // one for localhost). Every other variable of the server goes to each instance; METRICS_PORT, when
@@ -17,6 +20,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { selfSignedPair } from '../server/self_signed.ts';
+import { runImage } from './image_run.ts';
 import { ensureNginx } from './nginx.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -26,10 +30,15 @@ export interface ClusterOptions {
   instances: number;
   /** nginx's port on 127.0.0.1; 0 picks a free one. */
   port: number;
-  /** The built app the instances serve. */
+  /** The built app the instances serve (from the checkout; an image serves its own). */
   distDir: string;
-  /** The instances' environment on top of this process's (the server's settings). */
+  /** The instances' environment (the server's settings): on top of this process's, or of the image's. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * An image of deploy/Dockerfile to run each instance from (with buildah, `runImage`), instead
+   * of server/main.ts of this checkout.
+   */
+  image?: string;
   /** nginx's worker processes. */
   workers?: number;
   /** nginx's certificate and key (PEM); a throw-away pair for localhost by default. */
@@ -44,8 +53,13 @@ export interface Instance {
   port: number;
   /** The instance's own address, past nginx. */
   url: string;
+  /** The process started for it: the server itself, or buildah running it from the image. */
   process: ChildProcess;
-  /** Settles when the process has ended, with its exit code (null when a signal ended it). */
+  /** The server's own process id. */
+  pid: number;
+  /** Sends `signal` to the server itself. */
+  signal(signal: NodeJS.Signals): void;
+  /** Settles when the server has ended, with its exit code (null when a signal ended it). */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -118,31 +132,43 @@ function alive(child: ChildProcess): boolean {
 }
 
 async function startInstance(number: number, options: ClusterOptions): Promise<Instance> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...options.env,
+  const own: NodeJS.ProcessEnv = {
     PORT: '0',
     HOST: '127.0.0.1',
     // nginx connects from here; its X-Forwarded-* headers are believed, nobody else's.
     TRUSTED_PROXIES: '127.0.0.1',
-    DIST_DIR: resolve(options.distDir),
   };
+  const env: NodeJS.ProcessEnv = options.image
+    ? { ...options.env, ...own }
+    : { ...process.env, ...options.env, ...own, DIST_DIR: resolve(options.distDir) };
   // TLS ends at nginx.
   delete env.TLS_CERT;
   delete env.TLS_KEY;
   delete env.TLS_SELF_SIGNED;
   // 0 (a free port) stays 0 for each.
   if (Number(env.METRICS_PORT) > 0) env.METRICS_PORT = String(Number(env.METRICS_PORT) + number - 1);
-  // A process group of its own: a Ctrl+C in the terminal reaches this script, which stops the
-  // instances in order, and not every instance at once.
-  const child = spawn(process.execPath, [join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env,
-    // The channel is the instance's lifeline: it drains when this process is gone.
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    detached: true,
-  });
-  const exited = exitOf(child);
+  let child: ChildProcess;
+  let exited: Instance['exited'];
+  let signal: Instance['signal'];
+  let serverPid: () => number | undefined;
+  if (options.image) {
+    const run = runImage(options.image, { command: ['node', 'server/main.ts'], env });
+    ({ child, exited, signal } = run);
+    serverPid = run.pid;
+  } else {
+    // A process group of its own: a Ctrl+C in the terminal reaches this script, which stops the
+    // instances in order, and not every instance at once.
+    child = spawn(process.execPath, [join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env,
+      // The channel is the instance's lifeline: it drains when this process is gone.
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      detached: true,
+    });
+    exited = exitOf(child);
+    signal = (name) => child.kill(name);
+    serverPid = () => child.pid;
+  }
   const port = await new Promise<number>((resolvePort, reject) => {
     let pending = '';
     const timer = setTimeout(() => reject(new Error(`instance ${number} did not start within 30 s`)), 30_000);
@@ -165,8 +191,16 @@ async function startInstance(number: number, options: ClusterOptions): Promise<I
       clearTimeout(timer);
       reject(new Error(`instance ${number} exited (${signal ?? code}) before it listened`));
     });
+  }).catch((error: unknown) => {
+    signal('SIGKILL');
+    throw error;
   });
-  return { number, port, url: `http://127.0.0.1:${port}`, process: child, exited };
+  const pid = serverPid();
+  if (pid === undefined) {
+    signal('SIGKILL');
+    throw new Error(`instance ${number} listens, but its process was not found`);
+  }
+  return { number, port, url: `http://127.0.0.1:${port}`, process: child, pid, signal, exited };
 }
 
 async function listening(port: number, nginx: ChildProcess, timeoutMs: number): Promise<void> {
@@ -196,7 +230,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   // the first may reach the process as one.
   const stopInstances = async (now: boolean) => {
     const running = instances.filter((instance) => alive(instance.process));
-    for (const instance of running) instance.process.kill(now ? 'SIGKILL' : 'SIGTERM');
+    for (const instance of running) instance.signal(now ? 'SIGKILL' : 'SIGTERM');
     await Promise.all(running.map((instance) => instance.exited));
   };
   const stopNginx = async (now: boolean) => {
@@ -265,7 +299,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     // nginx behind (the instances drain when their channel closes).
     process.once('exit', () => {
       if (nginx && alive(nginx)) nginx.kill('SIGTERM');
-      for (const instance of instances) if (alive(instance.process)) instance.process.kill('SIGTERM');
+      for (const instance of instances) if (alive(instance.process)) instance.signal('SIGTERM');
     });
     await listening(port, nginx, 10_000);
     return {
@@ -320,7 +354,7 @@ async function main(): Promise<void> {
     `Folva cluster: ${cluster.url}  (nginx, pid ${cluster.nginx.pid}, in front of ${instances} instances)`,
   );
   for (const instance of cluster.instances) {
-    console.log(`  instance ${instance.number}: ${instance.url}  (pid ${instance.process.pid})`);
+    console.log(`  instance ${instance.number}: ${instance.url}  (pid ${instance.pid})`);
   }
   console.log(`  nginx's configuration and logs: ${cluster.dir}`);
   if (!TLS_CERT)

@@ -82,6 +82,11 @@ export interface RunningServer {
 const drainMarginMs = 2000;
 const drainIdleMs = 1000;
 
+/** How long a drain may take at most with these options: what an orchestrator's stop must outlast. */
+export function drainBoundMs(options: Pick<ServerOptions, 'drain' | 'timeoutMs'>): number {
+  return options.drain?.timeoutMs ?? resolveLimits(options).timeoutMs + drainMarginMs;
+}
+
 /** The access log's name for each route: the relay's own routes by environment and service, the rest by kind. */
 function routeNamer(relayPath: string): RouteNamer {
   const relay = new Map<string, string>();
@@ -141,7 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   checkForwardedFor(app, trust, refusals);
   refuseTwoHosts(app, refusals);
   const drainer = drainable(app.server, {
-    timeoutMs: options.drain?.timeoutMs ?? limits.timeoutMs + drainMarginMs,
+    timeoutMs: drainBoundMs(options),
     idleMs: options.drain?.idleMs ?? drainIdleMs,
   });
 

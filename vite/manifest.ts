@@ -9,11 +9,22 @@ import { brandColors } from '../src/theme/brand.ts';
 import { shareTargetWorker } from './share_target.ts';
 
 export const manifestPath = 'manifest.webmanifest';
-const iconPath = 'icons/folva-652.png';
+
+/** The icons made from the app's mark by scripts/artwork/icons.ts, served under icons/. */
+const iconDir = 'assets/img/icons';
+export const appleTouchIcon = 'icons/apple-touch-icon.png';
+const icons = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+];
 
 export const manifest = {
+  // The installed app's identity: it stays the same wherever start_url moves.
+  id: './',
   name: 'Folva',
   short_name: 'Folva',
+  description: 'La Cédula RUT Electrónica de Norvo en su teléfono, y la verificación de cualquier cédula.',
   lang: 'es',
   start_url: '.',
   scope: '.',
@@ -21,7 +32,7 @@ export const manifest = {
   orientation: 'portrait-primary',
   theme_color: brandColors.brandDark,
   background_color: '#ffffff',
-  icons: [{ src: iconPath, sizes: '652x652', type: 'image/png', purpose: 'any' }],
+  icons,
   // Received by the service worker, with no network (src/platform/shared_file/service_worker.ts).
   share_target: {
     action: shareTargetPath,
@@ -46,8 +57,6 @@ export const manifest = {
   },
 };
 
-const iconSource = 'assets/img/splash.png';
-
 export const faviconPath = 'favicon.ico';
 const faviconSource = 'assets/img/icon-48.png';
 const faviconSize = 48;
@@ -69,7 +78,8 @@ export function icoOfPng(png: Buffer, size: number): Buffer {
 
 export function webManifest(root: string): Plugin {
   const text = `${JSON.stringify(manifest, null, 2)}\n`;
-  const icon = () => readFileSync(resolve(root, iconSource));
+  const iconFiles = [...icons.map((icon) => icon.src), appleTouchIcon];
+  const icon = (path: string) => readFileSync(resolve(root, iconDir, path.replace(/^icons\//, '')));
   // Browsers ask for /favicon.ico on their own; the page links it too.
   const favicon = () => icoOfPng(readFileSync(resolve(root, faviconSource)), faviconSize);
   return {
@@ -79,10 +89,12 @@ export function webManifest(root: string): Plugin {
         res.setHeader('content-type', 'application/manifest+json');
         res.end(text);
       });
-      server.middlewares.use(`/${iconPath}`, (_req, res) => {
-        res.setHeader('content-type', 'image/png');
-        res.end(icon());
-      });
+      for (const path of iconFiles) {
+        server.middlewares.use(`/${path}`, (_req, res) => {
+          res.setHeader('content-type', 'image/png');
+          res.end(icon(path));
+        });
+      }
       server.middlewares.use(`/${faviconPath}`, (_req, res) => {
         res.setHeader('content-type', 'image/x-icon');
         res.end(favicon());
@@ -97,11 +109,13 @@ export function webManifest(root: string): Plugin {
           attrs: { rel: 'icon', href: faviconPath, sizes: `${faviconSize}x${faviconSize}` },
           injectTo: 'head',
         },
+        // What iOS puts on the home screen; it reads no manifest icon.
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: appleTouchIcon }, injectTo: 'head' },
       ];
     },
     async generateBundle() {
       this.emitFile({ type: 'asset', fileName: manifestPath, source: text });
-      this.emitFile({ type: 'asset', fileName: iconPath, source: icon() });
+      for (const path of iconFiles) this.emitFile({ type: 'asset', fileName: path, source: icon(path) });
       this.emitFile({ type: 'asset', fileName: faviconPath, source: favicon() });
       this.emitFile({
         type: 'asset',

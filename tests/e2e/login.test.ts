@@ -23,6 +23,10 @@ test('a wrong password shows the error in the message bar and keeps the screen',
   await login.getByLabel('Clave Norvo').fill('demo1234');
   await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
+  // What Norvo sets as cookies (a server session, the token) stops at the relay, and the page's
+  // calls take none besides: the browser keeps none.
+  await expect(page.locator('.identity-row')).toHaveCount(3);
+  expect(await page.context().cookies()).toEqual([]);
 });
 
 test('sign-ins past the relay’s limit for one RUT say in Spanish how long to wait, and nothing reaches Norvo', async ({

@@ -236,7 +236,7 @@ export function adapterPluginUses(): PluginUse[] {
       // One member a statement: its name, then its parameters, over as many lines as it takes.
       const members = body
         .split(';')
-        .map((member) => /^\s*(\w+)\s*\(([\s\S]*)$/.exec(member))
+        .map((member) => /^\s*(\w+)\s*\(([\s\S]*)$/.exec(member.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '')))
         .filter((member) => member !== null);
       return [
         {

@@ -3,7 +3,9 @@
 // later another SIGKILL (only the calls it held may fail, and none once nginx has passed it over).
 // A killed process takes a few milliseconds to die, and until its sockets are closed the kernel
 // still takes what nginx sends it: those calls too were held by that instance when it died.
-// Needs Debian's nginx: installed here when missing and root, else the test is skipped.
+// The instances run from the image FOLVA_IMAGE names when one was built (deploy/build_image.sh,
+// as CI does), else from this checkout. Needs Debian's nginx: installed here when missing and
+// root, else the test is skipped.
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
@@ -28,6 +30,17 @@ function nginxAvailable(): boolean {
 
 const haveNginx = nginxAvailable();
 if (!haveNginx) console.warn(`The cluster test is skipped: ${nginxMissing}`);
+const image = process.env.FOLVA_IMAGE || undefined;
+
+/** The most memory the process has held so far (its peak resident set), in MB. */
+function peakMemoryMb(pid: number): number {
+  try {
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? Number.NaN : Number(kb) / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
 
 const answer = Buffer.from(
   `<?xml version="1.0" encoding="UTF-8"?><S:Envelope xmlns:S="http://schemas.xmlsoap.org/soap/envelope/"><S:Body>${'<x>é</x>'.repeat(200)}</S:Body></S:Envelope>`,
@@ -66,6 +79,7 @@ beforeAll(async () => {
     distDir,
     // nginx reports every client of this test as 127.0.0.1, which thus stands for all 200 of them.
     env: { NORVO_DEV_ORIGIN: origin, NORVO_PROD_ORIGIN: origin, RELAY_CLIENT_CALLS_IN_FLIGHT: '256' },
+    image,
   });
 }, 60_000);
 
@@ -156,15 +170,18 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
     let drainedAt = Number.NaN;
     let killAt = Number.NaN;
     let goneAt = Number.NaN;
+    const peakMb: number[] = [];
     const events = (async () => {
       await new Promise((wait) => setTimeout(wait, at(3) - performance.now()));
+      peakMb[0] = peakMemoryMb(drained.pid);
       termAt = performance.now();
-      drained.process.kill('SIGTERM');
+      drained.signal('SIGTERM');
       const exit = await drained.exited;
       drainedAt = performance.now();
       await new Promise((wait) => setTimeout(wait, at(7) - performance.now()));
+      peakMb[1] = peakMemoryMb(killed.pid);
       killAt = performance.now();
-      killed.process.kill('SIGKILL');
+      killed.signal('SIGKILL');
       await killed.exited;
       goneAt = performance.now();
       return exit;
@@ -178,6 +195,7 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
       ca: cluster.cert,
     });
     const drainExit = await events;
+    peakMb[2] = peakMemoryMb(left.pid);
 
     const failures = calls.filter(failed);
     const reasons = new Map<string, number>();
@@ -215,7 +233,7 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
     const served = (instance: Cluster['instances'][0]) =>
       logged.filter((entry) => entry.status === 200 && entry.upstreams.at(-1) === address(instance)).length;
     console.log(
-      `cluster: ${calls.length} calls, ${calls.length - failures.length} answered, ${failures.length} failed` +
+      `cluster (instances from ${image ? `the image ${image}` : 'the checkout'}): ${calls.length} calls, ${calls.length - failures.length} answered, ${failures.length} failed` +
         ` (${[...reasons].map(([reason, count]) => `${count} × ${reason}`).join(', ') || 'none'}); ` +
         `SIGTERM at ${((termAt - start) / 1000).toFixed(1)} s, drained and exited ${drainExit.code} after ` +
         `${(drainedAt - termAt).toFixed(0)} ms; SIGKILL at ${((killAt - start) / 1000).toFixed(1)} s, ` +
@@ -225,6 +243,7 @@ describe.skipIf(!haveNginx)('three instances behind nginx', () => {
         `${passedOver.length} requests passed on to another instance by nginx; ` +
         `answered by instance: ${served(drained)}, ${served(killed)}, ${served(left)}; ` +
         `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms; ` +
+        `peak memory by instance ${peakMb.map((mb) => mb.toFixed(0)).join(', ')} MB; ` +
         `nginx: ${[...why].map(([reason, count]) => `${count} × ${reason}`).join('; ')}`,
     );
 

@@ -10,6 +10,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -23,7 +24,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../../capacitor.config.ts';
 import { runCap } from '../../scripts/cap.ts';
 import { childNamed, elementsNamed, elementText, parseXml, type XmlElement } from '../../src/lib/xml.ts';
+import { documentTypes } from '../../src/platform/shared_file/native.ts';
 import { brandColors } from '../../src/theme/brand.ts';
+import { manifest as webManifest } from '../../vite/manifest.ts';
+import { type Plist, readPlist } from '../native/plist.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const standInPage = '<!doctype html><title>stand-in build</title>';
@@ -58,8 +62,16 @@ beforeAll(() => {
   // packages at the copy's node_modules, not where the link leads (NODE_PRESERVE_SYMLINKS below).
   symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
   symlinkSync(join(projectRoot, 'src'), join(copy, 'src'), 'dir');
-  mkdirSync(join(copy, 'dist'));
+  // Capacitor's copy hook (package.json) runs from scripts/.
+  symlinkSync(join(projectRoot, 'scripts'), join(copy, 'scripts'), 'dir');
+  mkdirSync(join(copy, 'dist', 'assets'), { recursive: true });
   writeFileSync(join(copy, 'dist', 'index.html'), standInPage);
+  // The web server's compressed copies, which the apps have no use for.
+  for (const file of ['index.html', 'assets/app.js']) {
+    if (file !== 'index.html') writeFileSync(join(copy, 'dist', file), 'console.log(1);');
+    writeFileSync(join(copy, 'dist', `${file}.br`), 'br');
+    writeFileSync(join(copy, 'dist', `${file}.gz`), 'gz');
+  }
 
   git(copy, '-c', 'init.defaultBranch=main', 'init', '--quiet');
   git(copy, 'add', '--all');
@@ -96,9 +108,16 @@ describe('cap sync on the committed native projects', () => {
     expect(syncOutput.split('\n').filter((line) => /\[(warn|error)\]/.test(line))).toEqual([]);
   });
 
-  it('copies the web build into both apps', () => {
-    expect(read('android/app/src/main/assets/public/index.html')).toBe(standInPage);
-    expect(read('ios/App/App/public/index.html')).toBe(standInPage);
+  it("copies the web build into both apps, without the web server's compressed copies", () => {
+    for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      expect(read(`${dir}/index.html`)).toBe(standInPage);
+      const files = readdirSync(join(copy, dir), { recursive: true }).map(String).sort();
+      expect(files.filter((file) => !file.startsWith('cordova'))).toEqual([
+        'assets',
+        'assets/app.js',
+        'index.html',
+      ]);
+    }
   });
 });
 
@@ -123,9 +142,18 @@ function matches(text: string, pattern: RegExp): string[][] {
   return [...text.matchAll(pattern)].map((match) => match.slice(1));
 }
 
+// On iOS the share target would need a share extension, which the app does not have.
+const androidOnlyPlugins = ['@capgo/capacitor-share-target'];
+
 describe('the plugin lists', () => {
   const android = dependencyPlugins('android');
-  const ios = dependencyPlugins('ios');
+  const ios = new Map([...dependencyPlugins('ios')].filter(([id]) => config.ios.includePlugins.includes(id)));
+
+  it('leave out of iOS only the plugins that need what the iOS app lacks', () => {
+    expect([...dependencyPlugins('ios').keys()].filter((id) => !ios.has(id))).toEqual(androidOnlyPlugins);
+    expect(config.ios.includePlugins.filter((id) => !dependencyPlugins('ios').has(id))).toEqual([]);
+    expect([...android.keys()]).toEqual(expect.arrayContaining(androidOnlyPlugins));
+  });
   const gradleName = (id: string) => id.replace('@', '').replace('/', '-');
 
   it('finds the plugins the adapters rest on among the dependencies', () => {
@@ -234,6 +262,30 @@ describe('the Android manifest', () => {
     expect(filters).toHaveLength(1);
   });
 
+  it('lets only a debug build reach the simulator over plain HTTP, on the development machine', () => {
+    expect(attribute(childNamed(manifest().root, 'application'), 'networkSecurityConfig')).toBeUndefined();
+    expect(attribute(childNamed(manifest().root, 'application'), 'usesCleartextTraffic')).toBeUndefined();
+    const debug = parseXml(read('android/app/src/debug/AndroidManifest.xml'));
+    expect(attribute(childNamed(debug.root, 'application'), 'networkSecurityConfig')).toBe(
+      '@xml/network_security_config',
+    );
+    const config = parseXml(read('android/app/src/debug/res/xml/network_security_config.xml'));
+    expect(elementsNamed(config, 'base-config')).toEqual([]);
+    const domains = elementsNamed(config, 'domain-config');
+    expect(domains.map((domain) => domain.attributes.cleartextTrafficPermitted)).toEqual(['true']);
+    expect(
+      elementsNamed(config, 'domain').map((domain) => [
+        elementText(domain),
+        domain.attributes.includeSubdomains,
+      ]),
+    ).toEqual([
+      ['localhost', 'false'],
+      ['127.0.0.1', 'false'],
+      ['10.0.2.2', 'false'],
+    ]);
+    expect(existsSync(join(copy, 'android/app/src/main/res/xml/network_security_config.xml'))).toBe(false);
+  });
+
   it('sends nothing to a backup or a new phone', () => {
     const application = childNamed(manifest().root, 'application');
     expect(attribute(application, 'allowBackup')).toBe('false');
@@ -248,38 +300,10 @@ describe('the Android manifest', () => {
   });
 });
 
-type Plist = string | number | boolean | Plist[] | { [key: string]: Plist };
+const webShareTypes = webManifest.share_target.params.files[0]?.accept ?? [];
 
-function plistValue(element: XmlElement): Plist {
-  const children = element.children.filter((child): child is XmlElement => typeof child !== 'string');
-  switch (element.name) {
-    case 'string':
-      return elementText(element);
-    case 'integer':
-      return Number(elementText(element));
-    case 'true':
-      return true;
-    case 'false':
-      return false;
-    case 'array':
-      return children.map(plistValue);
-    case 'dict': {
-      const entries: Record<string, Plist> = {};
-      for (let i = 0; i < children.length; i += 2) {
-        const key = children[i] as XmlElement;
-        entries[elementText(key)] = plistValue(children[i + 1] as XmlElement);
-      }
-      return entries;
-    }
-    default:
-      throw new Error(`No reading for a plist <${element.name}>`);
-  }
-}
-
-// The parser refuses any document type declaration, and a plist's says nothing the test needs.
 function infoPlist(): Record<string, Plist> {
-  const text = read('ios/App/App/Info.plist').replace(/<!DOCTYPE[^>]*>/, '');
-  return plistValue(childNamed(parseXml(text).root, 'dict')) as Record<string, Plist>;
+  return readPlist(read('ios/App/App/Info.plist'));
 }
 
 describe('the iOS Info.plist', () => {
@@ -293,12 +317,48 @@ describe('the iOS Info.plist', () => {
     expect(plist()[key]).toMatch(/^Folva usa /);
   });
 
-  it('keeps iPhone and iPad in portrait', () => {
+  it('is an iPhone app in portrait, for 64-bit devices', () => {
     const entries = plist();
     expect(entries.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
-    expect(entries['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait']);
-    // An iPad honours a fixed orientation only for an app that never shares the screen.
-    expect(entries.UIRequiresFullScreen).toBe(true);
+    expect(entries.UIRequiredDeviceCapabilities).toEqual(['arm64']);
+    expect(entries.LSRequiresIPhoneOS).toBe(true);
+    // No iPad build: an iPad runs the iPhone app as it is.
+    expect(Object.keys(entries).filter((key) => key.endsWith('~ipad'))).toEqual([]);
+    const families = matches(
+      read('ios/App/App.xcodeproj/project.pbxproj'),
+      /TARGETED_DEVICE_FAMILY = ([^;]+);/g,
+    );
+    expect(families.flat()).toEqual(['1', '1']);
+  });
+
+  it('declares that it uses no encryption beyond the exempt kinds', () => {
+    // HTTPS through the platform's own stack, and the platform keychain: exempt from export rules.
+    expect(plist().ITSAppUsesNonExemptEncryption).toBe(false);
+  });
+
+  it('opens the pictures and PDFs that the share sheet takes on Android, as copies', () => {
+    const entries = plist();
+    const types = entries.CFBundleDocumentTypes as { [key: string]: Plist }[];
+    const contentTypes = types.flatMap((type) => {
+      expect(type).toMatchObject({ CFBundleTypeRole: 'Viewer', LSHandlerRank: 'Alternate' });
+      return type.LSItemContentTypes as string[];
+    });
+    const mimeTypes: Record<string, string> = {
+      'com.adobe.pdf': 'application/pdf',
+      'public.png': 'image/png',
+      'public.jpeg': 'image/jpeg',
+      'public.heic': 'image/heic',
+      'public.heif': 'image/heif',
+      'org.webmproject.webp': 'image/webp',
+    };
+    expect(contentTypes.map((type) => mimeTypes[type]).sort()).toEqual(
+      webShareTypes.filter((type) => type.includes('/')).sort(),
+    );
+    expect(new Set(Object.values(documentTypes))).toEqual(
+      new Set(contentTypes.map((type) => mimeTypes[type])),
+    );
+    // A copy in the app's Inbox, which the web view can read; not the file where it lies.
+    expect(entries.LSSupportsOpeningDocumentsInPlace).toBe(false);
   });
 
   it('lets the status bar plugin set the bar per screen', () => {

@@ -24,6 +24,7 @@ import {
   upstream,
 } from './support/relay_peers.ts';
 import { manySignIns } from './support/served.ts';
+import { signedIn, signInEnvelope } from './support/sign_in.ts';
 
 /** The directives of an answer's content security policy, each with its sources. */
 function cspOf(headers: IncomingHttpHeaders): Map<string, string[]> {
@@ -904,11 +905,7 @@ describe('against the Norvo simulator', () => {
   });
 
   it('relays a sign-in and its answer', async () => {
-    const signIn =
-      '<?xml version="1.0" encoding="UTF-8"?>\n' +
-      `<SOAP-ENV:Envelope xmlns:SOAP-ENV="http://schemas.xmlsoap.org/soap/envelope/" xmlns:ns1="${settings.authNamespace}">` +
-      '<SOAP-ENV:Body><ns1:createOrUpdate><inputDataTo><clave>demo1234</clave><dv>1</dv><ip>127.0.0.1</ip>' +
-      '<rut>11111111</rut></inputDataTo></ns1:createOrUpdate></SOAP-ENV:Body></SOAP-ENV:Envelope>';
+    const signIn = signInEnvelope('11111111', '1', 'demo1234');
     const answer = await send(
       relay.port,
       'POST',
@@ -917,7 +914,7 @@ describe('against the Norvo simulator', () => {
       signIn,
     );
     expect(answer.status).toBe(200);
-    expect(answer.body.toString()).toMatch(/<estado>0<\/estado>.*<token>[^<]+<\/token>/);
+    expect(answer.body.toString()).toMatch(signedIn);
     const log = await simulatorAdmin(simulator.url).requests();
     expect(log.map((entry) => entry.path)).toEqual([norvoPaths.dev.auth]);
     expect(log[0]?.body).toBe(signIn);

@@ -60,14 +60,13 @@ describe('simulator', () => {
       body,
       headers: { 'content-type': 'text/plain; charset=utf-8', ...(cookie ? { cookie } : {}) },
     });
-    return { status: response.status, text: await response.text() };
+    return { status: response.status, text: await response.text(), cookies: response.headers.getSetCookie() };
   };
+  const signInBody = (password: string) =>
+    `<e:Envelope xmlns:e="http://schemas.xmlsoap.org/soap/envelope/" xmlns:n="http://ws.core.autentica.norvo.example/"><e:Body><n:createOrUpdate><inputDataTo><clave>${password}</clave><dv>1</dv><ip>127.0.0.1</ip><rut>11111111</rut></inputDataTo></n:createOrUpdate></e:Body></e:Envelope>`;
 
   it('expires tokens after their lifetime with the fault "S:Client"', async () => {
-    const signIn = await post(
-      '/WSCOREAUTENTICA01/coreautentica01service',
-      '<e:Envelope xmlns:e="http://schemas.xmlsoap.org/soap/envelope/" xmlns:n="http://ws.core.autentica.norvo.example/"><e:Body><n:createOrUpdate><inputDataTo><clave>demo1234</clave><dv>1</dv><ip>127.0.0.1</ip><rut>11111111</rut></inputDataTo></n:createOrUpdate></e:Body></e:Envelope>',
-    );
+    const signIn = await post('/WSCOREAUTENTICA01/coreautentica01service', signInBody('demo1234'));
     const token = /<token>([^<]+)<\/token>/.exec(signIn.text)?.[1];
     expect(token).toBeDefined();
     const listing = await post(
@@ -77,6 +76,29 @@ describe('simulator', () => {
     );
     expect(listing.status).toBe(500);
     expect(listing.text).toContain('<faultcode>S:Client</faultcode>');
+  });
+
+  it("sets cookies as Norvo's services do: a server session for a call that brings none, a sign-in's token", async () => {
+    const session = /^JSESSIONID=[0-9a-f]{24}; Path=\/WSCOREAUTENTICA01$/;
+    const signIn = await post('/WSCOREAUTENTICA01/coreautentica01service', signInBody('demo1234'));
+    const token = /<token>([^<]+)<\/token>/.exec(signIn.text)?.[1];
+    expect(signIn.cookies).toEqual([expect.stringMatching(session), `TOKEN=${token}; Path=/`]);
+
+    const refused = await post('/WSCOREAUTENTICA01/coreautentica01service', signInBody('wrong'));
+    expect(refused.text).toContain('<estado>1</estado>');
+    expect(refused.cookies).toEqual([expect.stringMatching(session)]);
+    expect(refused.cookies[0]).not.toBe(signIn.cookies[0]);
+
+    // A call that brings its session back opens none; a fault or an injected answer still does.
+    const back = `TOKEN=${token}; ${signIn.cookies[0]?.split(';')[0]}`;
+    expect((await post('/WSCREP/crepservice', '<x/>', back)).cookies).toEqual([]);
+    expect((await post('/WSCREP/crepservice', '<x/>')).cookies).toEqual([
+      expect.stringMatching(/^JSESSIONID=[0-9a-f]{24}; Path=\/WSCREP$/),
+    ]);
+    await simulatorAdmin(simulator.url).inject({ service: 'validate', status: 503, html: true });
+    const injected = await post('/WSCREP/crepwsservice', '<x/>');
+    expect(injected.status).toBe(503);
+    expect(injected.cookies).toEqual([expect.stringMatching(/^JSESSIONID=.+; Path=\/WSCREP$/)]);
   });
 
   it("holds the client's endpoint table to Norvo's paths", () => {

@@ -1,9 +1,10 @@
 /**
  * The scanner inside the native shell: the app's own (the camera in the web view, the decoder in a
- * worker), with the camera permission asked the platform's way first, since a web view's own
- * request gets no prompt of the system's.
+ * worker). The system's camera prompt comes with the web view's own request for the camera:
+ * Capacitor's Android bridge asks for the permission then, and iOS shows its prompt with the
+ * Info.plist's usage text. A web view's Permissions API does not speak for the system's permission,
+ * so the camera is asked for at once, and a refusal ends as it does in a browser.
  */
-import { Camera, type CameraPluginPermissions, type PermissionStatus } from '@capacitor/camera';
 import type {
   BarcodeFormat,
   BarcodeScanner,
@@ -12,27 +13,13 @@ import type {
   ScannerOptions,
 } from './port';
 
-/** The part of the Camera plugin this adapter uses. */
-export interface CameraPermissions {
-  checkPermissions(): Promise<PermissionStatus>;
-  requestPermissions(permissions?: CameraPluginPermissions): Promise<PermissionStatus>;
-}
-
-/** The camera permission, asked for when the user has not answered yet; 'denied' once refused. */
-export async function askCameraPermission(camera: CameraPermissions = Camera): Promise<PermissionState> {
-  let { camera: state } = await camera.checkPermissions();
-  if (state !== 'granted' && state !== 'denied') {
-    ({ camera: state } = await camera.requestPermissions({ permissions: ['camera'] }));
-  }
-  return state === 'granted' ? 'granted' : 'denied';
-}
+/** Leaves the asking to the camera request itself. */
+const askedWithTheCamera = async (): Promise<PermissionState> => 'prompt';
 
 export class NativeBarcodeScannerPort implements BarcodeScannerPort {
-  constructor(private readonly permission: () => Promise<PermissionState> = () => askCameraPermission()) {}
-
   async createScanner(options: ScannerOptions): Promise<BarcodeScanner> {
     const { WebBarcodeScanner } = await import('./web_scanner');
-    return new WebBarcodeScanner(options, this.permission);
+    return new WebBarcodeScanner(options, askedWithTheCamera);
   }
 
   async createImageReader(formats: readonly BarcodeFormat[]): Promise<ImageCodeReader> {

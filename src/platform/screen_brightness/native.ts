@@ -1,4 +1,5 @@
 import { ScreenBrightness as BrightnessPlugin } from '@capacitor-community/screen-brightness';
+import { type AppLifecycle, appLifecycle } from '@/platform/lifecycle';
 import { ScreenHolds } from '@/platform/screen_holds';
 import type { BrightnessHold, ScreenBrightness } from './port';
 
@@ -11,27 +12,62 @@ export interface BrightnessControl {
 /**
  * The brightness of the app's window (Android; its -1 is "as the system sets it", which is what
  * comes back) or of the screen (iOS): the first hold raises it, the last puts back what the first
- * found.
+ * found. On iOS the brightness is the whole system's, so it is also given back whenever the app
+ * leaves the foreground, and taken again (from what the user may have set meanwhile) on its return
+ * while a hold is kept.
  */
 export class NativeScreenBrightness implements ScreenBrightness {
   private readonly holds: ScreenHolds;
+  private held = false;
+  private raised = false;
+  private before: number | undefined;
+  private switching: Promise<void> = Promise.resolve();
 
-  constructor(plugin: BrightnessControl = BrightnessPlugin) {
-    let before: number | undefined;
+  constructor(
+    private readonly plugin: BrightnessControl = BrightnessPlugin,
+    lifecycle: Pick<AppLifecycle, 'addListener'> = appLifecycle,
+  ) {
     this.holds = new ScreenHolds(
       async () => {
-        before = (await plugin.getBrightness()).brightness;
-        await plugin.setBrightness({ brightness: 1 });
+        this.held = true;
+        await this.raiseNow();
       },
       async () => {
-        if (before !== undefined) await plugin.setBrightness({ brightness: before });
-        before = undefined;
+        this.held = false;
+        await this.giveBack();
       },
     );
+    lifecycle.addListener((state) => {
+      if (!this.held) return;
+      void (state === 'resumed' ? this.raiseNow() : this.giveBack()).catch(() => undefined);
+    });
   }
 
   raise(): BrightnessHold {
     const { done, release } = this.holds.take();
     return { applied: done, release };
+  }
+
+  private step(next: () => Promise<void>): Promise<void> {
+    this.switching = this.switching.catch(() => undefined).then(next);
+    return this.switching;
+  }
+
+  private raiseNow(): Promise<void> {
+    return this.step(async () => {
+      if (this.raised) return;
+      this.before = (await this.plugin.getBrightness()).brightness;
+      await this.plugin.setBrightness({ brightness: 1 });
+      this.raised = true;
+    });
+  }
+
+  private giveBack(): Promise<void> {
+    return this.step(async () => {
+      if (!this.raised) return;
+      this.raised = false;
+      if (this.before !== undefined) await this.plugin.setBrightness({ brightness: this.before });
+      this.before = undefined;
+    });
   }
 }

@@ -3,9 +3,20 @@
  * the Android Keystore, or as an item of the iOS Keychain. The key never leaves the platform's
  * keystore, so it is not bound to the device lock here: `isBound` is false and the binding's other
  * two operations do nothing.
+ *
+ * The session stays in this phone. Keychain items are written "when unlocked, this device only",
+ * so that no backup carries them to another iPhone; and since iOS keeps an app's Keychain items
+ * when the app is deleted, the first start after an install wipes whatever is stored. It knows the
+ * first start by a marker in the preference store, which goes with the app (UserDefaults,
+ * SharedPreferences) and which a reinstall does not bring back (Android backs nothing up).
  */
-import { SecureStorage as SecureStoragePlugin, StorageError } from '@aparajita/capacitor-secure-storage';
+import {
+  KeychainAccess,
+  SecureStorage as SecureStoragePlugin,
+  StorageError,
+} from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
+import { type PreferenceStore, preferenceStore } from '@/platform/preference_store';
 import { type SecureStorage, SecureStorageException } from './port';
 
 /** The part of the plugin this adapter uses. */
@@ -13,7 +24,12 @@ export interface KeystorePlugin {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   clear(): Promise<void>;
+  /** JavaScript only: the access the later writes ask of the Keychain (Android has none). */
+  setDefaultKeychainAccess(access: KeychainAccess): Promise<void>;
 }
+
+/** The preference that says this install has started before. */
+export const installedKey = 'folvaInstalled';
 
 /**
  * The plugin's own failures, by their code: a stored value the platform cannot decrypt (a key the
@@ -29,14 +45,34 @@ export function storageFailure(error: unknown): unknown {
 export class NativeSecureStorage implements SecureStorage {
   // Writes land in the order they were issued: each waits for the one before it.
   private writes: Promise<unknown> = Promise.resolve();
+  // Every operation waits for the first start's wipe, and fails when it failed.
+  private readonly ready: Promise<void>;
 
   constructor(
     private readonly plugin: KeystorePlugin = SecureStoragePlugin,
     private readonly platform: () => string = () => Capacitor.getPlatform(),
-  ) {}
+    preferences: PreferenceStore = preferenceStore,
+  ) {
+    this.ready = this.prepare(preferences);
+    this.ready.catch(() => undefined);
+  }
+
+  /** The Keychain's access for this device only; on an install's first start, nothing kept. */
+  private async prepare(preferences: PreferenceStore): Promise<void> {
+    await this.plugin.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+    if (!this.hasKeystore() || (await preferences.readBool(installedKey)) === true) return;
+    try {
+      await this.plugin.clear();
+    } catch (error) {
+      throw storageFailure(error);
+    }
+    // Marked only once the wipe is done: a start cut short wipes again.
+    await preferences.writeBool(installedKey, true);
+  }
 
   async read(key: string): Promise<string | null> {
     this.requireKeystore();
+    await this.ready;
     await this.writes.catch(() => undefined);
     try {
       return await this.plugin.getItem(key);
@@ -50,6 +86,7 @@ export class NativeSecureStorage implements SecureStorage {
       .catch(() => undefined)
       .then(async () => {
         this.requireKeystore();
+        await this.ready;
         try {
           await this.plugin.setItem(key, value);
         } catch (error) {
@@ -62,6 +99,7 @@ export class NativeSecureStorage implements SecureStorage {
 
   async clear(): Promise<void> {
     this.requireKeystore();
+    await this.ready;
     await this.writes.catch(() => undefined);
     try {
       await this.plugin.clear();
@@ -83,9 +121,13 @@ export class NativeSecureStorage implements SecureStorage {
    * nothing is stored at all.
    */
   private requireKeystore(): void {
-    const platform = this.platform();
-    if (platform !== 'android' && platform !== 'ios') {
-      throw new SecureStorageException('unavailable', `No platform keystore on ${platform}`);
+    if (!this.hasKeystore()) {
+      throw new SecureStorageException('unavailable', `No platform keystore on ${this.platform()}`);
     }
+  }
+
+  private hasKeystore(): boolean {
+    const platform = this.platform();
+    return platform === 'android' || platform === 'ios';
   }
 }

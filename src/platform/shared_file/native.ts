@@ -1,10 +1,15 @@
 /**
- * Shares from the platform's share sheet inside the native shell. The plugin copies a shared file
- * into the app's cache and tells its path; the web view reads it from there. As in the browser, a
- * share that arrives while the app runs opens the app anew with the file: it is noted for the next
- * start of the page, and the page is loaded again.
+ * Files shared with the app inside the native shell. On Android they come from the share sheet:
+ * the plugin copies a shared stream into the app's cache (under a name of its own: the patch in
+ * patches/) and tells its path. On iOS the share sheet needs a share extension, which the app does
+ * not have; a picture or a PDF comes by "Open in Folva" instead (the document types of the
+ * Info.plist): iOS copies it into the app's Documents/Inbox and opens the app with its file:
+ * address. Either way the web view reads the file from there. As in the browser, a file that
+ * arrives while the app runs opens the app anew with it: it is noted for the next start of the
+ * page, and the page is loaded again.
  */
 
+import { App, type URLOpenListenerEvent } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import {
   CapacitorShareTarget,
@@ -13,12 +18,63 @@ import {
 } from '@capgo/capacitor-share-target';
 import type { SharedFiles } from './port';
 
-/** The part of the plugin this adapter uses. */
+/** The part of the share target plugin this adapter uses. */
 export interface ShareTargetPlugin {
   addListener(
     eventName: 'shareReceived',
     listener: (event: ShareReceivedEvent) => void,
   ): Promise<PluginListenerHandle>;
+}
+
+/** The part of the App plugin this adapter uses. */
+export interface OpenUrlPlugin {
+  addListener(
+    eventName: 'appUrlOpen',
+    listener: (event: URLOpenListenerEvent) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** Where shared files come from: `onFile` is told each one as it arrives. */
+export type ShareSource = (onFile: (file: SharedFile) => void) => void;
+
+/** Android's share sheet. */
+export function shareSheet(plugin: ShareTargetPlugin = CapacitorShareTarget): ShareSource {
+  return (onFile) => {
+    void plugin.addListener('shareReceived', (event) => {
+      const file = event.files[0];
+      if (file !== undefined) onFile(file);
+    });
+  };
+}
+
+/** The types of the documents iOS opens in the app (Info.plist), by their files' extension. */
+export const documentTypes: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  webp: 'image/webp',
+};
+
+/** The document a file: address opened by "Open in Folva" names; nothing for any other address. */
+export function openedDocument(address: string): SharedFile | undefined {
+  if (!address.startsWith('file:')) return undefined;
+  const name = decodeURIComponent(new URL(address).pathname.split('/').pop() ?? '');
+  const mimeType = documentTypes[name.slice(name.lastIndexOf('.') + 1).toLowerCase()];
+  if (mimeType === undefined || name === '') return undefined;
+  return { uri: address, name, mimeType };
+}
+
+/** iOS's "Open in Folva". The App plugin keeps an address that opened the app until it is listened to. */
+export function openedDocuments(app: OpenUrlPlugin = App): ShareSource {
+  return (onFile) => {
+    void app.addListener('appUrlOpen', ({ url }) => {
+      const file = openedDocument(url);
+      if (file !== undefined) onFile(file);
+    });
+  };
 }
 
 /** Where a share that arrived while the app ran waits for the page's next start. */
@@ -38,11 +94,14 @@ export class NativeSharedFiles implements SharedFiles {
   private readonly reload: () => void;
   private readonly fileUrl: (path: string) => string;
 
-  constructor(plugin: ShareTargetPlugin = CapacitorShareTarget, options: NativeSharedFilesOptions = {}) {
+  constructor(
+    source: ShareSource = Capacitor.getPlatform() === 'ios' ? openedDocuments() : shareSheet(),
+    options: NativeSharedFilesOptions = {},
+  ) {
     this.storage = options.storage ?? sessionStorage;
     this.reload = options.reload ?? (() => location.reload());
     this.fileUrl = options.fileUrl ?? ((path) => Capacitor.convertFileSrc(path));
-    void plugin.addListener('shareReceived', (event) => this.onShare(event));
+    source((file) => this.onShare(file));
   }
 
   async take(): Promise<File | null> {
@@ -56,9 +115,7 @@ export class NativeSharedFiles implements SharedFiles {
     return new File([blob], share.name || 'archivo', { type: share.mimeType || blob.type });
   }
 
-  private onShare(event: ShareReceivedEvent): void {
-    const file = event.files[0];
-    if (file === undefined) return;
+  private onShare(file: SharedFile): void {
     if (!this.taken) {
       this.received = file;
       return;

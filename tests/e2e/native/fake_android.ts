@@ -60,6 +60,8 @@ export class FakeAndroid {
   /** SharedPreferences of the Preferences plugin. */
   readonly preferences = new Map<string, string>();
   brightness = 0.4;
+  /** The headers of each answer CapacitorHttp gave the page, in the order they came. */
+  readonly httpAnswers: Record<string, string>[] = [];
   private readonly answers = new Map<string, Answer>();
   private readonly listeners: BridgeMessage[] = [];
   private page: Page | undefined;
@@ -90,7 +92,6 @@ export class FakeAndroid {
     this.answer('ScreenBrightness.setBrightness', ({ brightness }) => {
       this.brightness = Number(brightness);
     });
-    this.answer('Camera.checkPermissions', () => ({ camera: 'granted', photos: 'prompt' }));
     this.answer('PrivacyScreen.enable', () => ({ success: true }));
     this.answer('PrivacyScreen.disable', () => ({ success: true }));
     this.answer('CapacitorHttp.request', (options) => this.http(options));
@@ -202,7 +203,11 @@ export class FakeAndroid {
       // What Android's stack raises for a connection refused or lost.
       throw new PluginRejection(String(error), 'SocketException');
     }
+    // Android's plugin gives each header once, its values joined by ", " (Set-Cookie's too).
     const headers = Object.fromEntries(response.headers);
+    const setCookie = response.headers.getSetCookie();
+    if (setCookie.length > 0) headers['set-cookie'] = setCookie.join(', ');
+    this.httpAnswers.push(headers);
     // Android reads an error status's body as text, and marks it.
     if (response.status >= 400)
       return { status: response.status, headers, url: url.href, data: bytes.toString('utf8'), error: true };

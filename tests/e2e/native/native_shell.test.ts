@@ -1,6 +1,7 @@
 // The built app inside the native shell (Capacitor's Android bridge, a fake Android side): the exact
 // plugin calls it makes for a sign-in, the stored session, the device lock and its errors, the back
 // button, the app going to the background, and the card screen.
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { Page } from '@playwright/test';
 import { demoPassword, seedUsers } from '../../../devservices/seed.ts';
 import { settings } from '../../../src/settings.ts';
@@ -38,12 +39,13 @@ async function signIn(page: Page): Promise<void> {
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
 }
 
-/** A signed-in session stored on the phone, with the device lock on. */
-function storeSession(android: FakeAndroid): void {
+/** A signed-in session stored on the phone, in an install that has started before. */
+function storeSession(android: FakeAndroid, { lock = true } = {}): void {
   android.keystore.set(`${prefix}rut`, String(seedUser.rut));
   android.keystore.set(`${prefix}verificator`, seedUser.dv);
   android.keystore.set(`${prefix}password`, demoPassword);
-  android.preferences.set('hasLocalAuthentication', 'true');
+  android.preferences.set('folvaInstalled', 'true');
+  if (lock) android.preferences.set('hasLocalAuthentication', 'true');
 }
 
 test.describe('inside the native shell', () => {
@@ -105,6 +107,10 @@ test.describe('inside the native shell', () => {
         `${prefix}identities`,
       ]),
     );
+    // Written for this device only, so that no backup takes it to another phone.
+    expect(
+      new Set(android.callsOf('SecureStorage', 'internalSetItem').map((call) => call.options.access)),
+    ).toEqual(new Set([KeychainAccess.whenUnlockedThisDeviceOnly]));
     expect(android.keystore.get(`${prefix}rut`)).toBe(String(seedUser.rut));
     expect(JSON.parse(defined(android.keystore.get(`${prefix}identities`)))).toHaveLength(
       seedUser.cards.length,
@@ -126,6 +132,67 @@ test.describe('inside the native shell', () => {
         `${prefix}identities`,
       ]),
     );
+  });
+
+  test('sends Norvo only the session cookie it sets itself, whatever Norvo sets as cookies', async ({
+    page,
+    android,
+    simulator,
+  }) => {
+    const plain = { 'content-type': 'text/plain; charset=utf-8' };
+    const calls = 2 + seedUser.cards.length;
+    const requests = () => android.callsOf('CapacitorHttp', 'request').map((call) => call.options);
+    // A sign-in and its cards, then the next start's sign-in again with a new token and its cards.
+    await signIn(page);
+    await expect.poll(() => requests().length).toBe(calls);
+    const first = requests();
+    android.calls.length = 0;
+    await page.reload();
+    await enter(page);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await expect.poll(() => requests().length).toBe(calls);
+    const second = requests();
+
+    const tokens = (await simulator.tokens()).slice(-2);
+    expect(tokens).toHaveLength(2);
+    for (const [sent, token] of [
+      [first, tokens[0]],
+      [second, tokens[1]],
+    ] as const) {
+      expect(sent.map((call) => call.headers)).toEqual([
+        plain,
+        ...Array.from({ length: calls - 1 }, () => ({ ...plain, cookie: `TOKEN=${token}` })),
+      ]);
+    }
+    // Every answer set a server session, and each sign-in's its token too, none of which came back.
+    expect(android.httpAnswers).toHaveLength(2 * calls);
+    for (const headers of android.httpAnswers) expect(headers['set-cookie']).toMatch(/^JSESSIONID=/);
+    expect(android.httpAnswers.filter((headers) => /TOKEN=/.test(headers['set-cookie'] ?? ''))).toHaveLength(
+      2,
+    );
+  });
+
+  test("wipes the session an earlier install left in the keystore, on the install's first start only", async ({
+    page,
+    android,
+  }) => {
+    // What iOS keeps of a deleted app: its Keychain items, and none of its preferences.
+    storeSession(android, { lock: false });
+    android.preferences.clear();
+    await page.goto('/');
+    await enter(page);
+    await expect(loginHeading(page)).toBeVisible();
+    expect(android.keystore.get(`${prefix}password`) ?? null).toBeNull();
+    expect(android.callsOf('SecureStorage', 'internalClearItemsWithPrefix')).toHaveLength(1);
+    await expect.poll(() => android.preferences.get('folvaInstalled')).toBe('true');
+
+    // From then on a stored session is this install's own, and stays.
+    await submitLogin(page, '111111111', demoPassword);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    await page.reload();
+    await enter(page);
+    await expect(mainTitle(page)).toHaveText('Folva disponibles');
+    expect(android.callsOf('SecureStorage', 'internalClearItemsWithPrefix')).toHaveLength(1);
   });
 
   test('ends a failed sign-in over native HTTP as the web transport does', async ({
@@ -319,7 +386,8 @@ test.describe('inside the native shell', () => {
     await android.pressBack();
     await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
     expect(android.callsOf('App', 'minimizeApp')).toEqual([]);
-    expect(android.callsOf('Camera', 'checkPermissions')).toHaveLength(1);
+    // The camera was asked for by the web view itself, with no plugin of its own.
+    expect(android.calls.filter((call) => call.plugin === 'Camera')).toEqual([]);
   });
 
   test('protects and brightens the card screen while it is shown, and gives both back on leaving', async ({

@@ -1,8 +1,7 @@
-import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import type { BiometricOptions } from '@capgo/capacitor-native-biometric';
 import { describe, expect, it } from 'vitest';
 import { NativeBackNavigation } from '@/platform/back_navigation/native';
-import { askCameraPermission } from '@/platform/barcode_scanner/native';
 import { deferredSubscription } from '@/platform/deferred';
 import { NativeDeviceAuth, verifyOutcome } from '@/platform/device_auth/native';
 import { DeviceAuthException } from '@/platform/device_auth/port';
@@ -11,9 +10,15 @@ import type { AppLifecycleState } from '@/platform/lifecycle/port';
 import { NativePreferenceStore } from '@/platform/preference_store/native';
 import { NativePrivacyScreen, protection } from '@/platform/privacy_screen/native';
 import { NativeScreenBrightness } from '@/platform/screen_brightness/native';
-import { NativeSecureStorage } from '@/platform/secure_storage/native';
+import { installedKey, NativeSecureStorage } from '@/platform/secure_storage/native';
 import { SecureStorageException } from '@/platform/secure_storage/port';
-import { NativeSharedFiles, pendingShareKey } from '@/platform/shared_file/native';
+import {
+  NativeSharedFiles,
+  openedDocument,
+  openedDocuments,
+  pendingShareKey,
+  shareSheet,
+} from '@/platform/shared_file/native';
 import { NativeWakeLock } from '@/platform/wake_lock/native';
 import {
   authenticationMessages,
@@ -45,6 +50,15 @@ function recorder<T extends object>(answers: Partial<Record<string, (...args: ne
   return { plugin, calls };
 }
 
+/** A preference store in memory; "installed" unless told otherwise. */
+function preferences(values = new Map<string, boolean>([[installedKey, true]])) {
+  return {
+    values,
+    readBool: async (key: string) => values.get(key) ?? null,
+    writeBool: async (key: string, value: boolean) => void values.set(key, value),
+  };
+}
+
 describe('the native encrypted storage', () => {
   it('reads, writes and clears through the keystore plugin, and is never bound to the lock', async () => {
     const values = new Map<string, string>();
@@ -53,7 +67,7 @@ describe('the native encrypted storage', () => {
       setItem: (key: string, value: string) => void values.set(key, value),
       clear: () => values.clear(),
     });
-    const storage = new NativeSecureStorage(plugin, () => 'android');
+    const storage = new NativeSecureStorage(plugin, () => 'android', preferences());
     expect(await storage.read('rut')).toBeNull();
     await storage.write('rut', '11111111');
     expect(await storage.read('rut')).toBe('11111111');
@@ -63,6 +77,7 @@ describe('the native encrypted storage', () => {
     await storage.clear();
     expect(await storage.read('rut')).toBeNull();
     expect(calls).toEqual([
+      ['setDefaultKeychainAccess', KeychainAccess.whenUnlockedThisDeviceOnly],
       ['getItem', 'rut'],
       ['setItem', 'rut', '11111111'],
       ['getItem', 'rut'],
@@ -81,8 +96,10 @@ describe('the native encrypted storage', () => {
             setTimeout(() => resolve(void landed.push(`${key}=${value}`)), value === 'slow' ? 20 : 0),
           ),
         clear: async () => {},
+        setDefaultKeychainAccess: async () => {},
       },
       () => 'ios',
+      preferences(),
     );
     await Promise.all([storage.write('a', 'slow'), storage.write('b', 'fast'), storage.write('a', 'last')]);
     expect(landed).toEqual(['a=slow', 'b=fast', 'a=last']);
@@ -99,8 +116,10 @@ describe('the native encrypted storage', () => {
         getItem: () => Promise.reject(error),
         setItem: () => Promise.reject(error),
         clear: () => Promise.reject(error),
+        setDefaultKeychainAccess: async () => {},
       },
       () => 'android',
+      preferences(),
     );
     for (const operation of [() => storage.read('k'), () => storage.write('k', 'v'), () => storage.clear()]) {
       const thrown = await operation().catch((caught: unknown) => caught);
@@ -111,11 +130,47 @@ describe('the native encrypted storage', () => {
 
   it('stores nothing where no native platform answers, so the plugin never falls back to localStorage', async () => {
     const { plugin, calls } = recorder<ConstructorParameters<typeof NativeSecureStorage>[0] & object>();
-    const storage = new NativeSecureStorage(plugin, () => 'web');
+    const storage = new NativeSecureStorage(plugin, () => 'web', preferences(new Map()));
     for (const operation of [() => storage.read('k'), () => storage.write('k', 'v'), () => storage.clear()]) {
       await expect(operation()).rejects.toMatchObject({ failure: 'unavailable' });
     }
-    expect(calls).toEqual([]);
+    expect(calls).toEqual([['setDefaultKeychainAccess', KeychainAccess.whenUnlockedThisDeviceOnly]]);
+  });
+
+  it("wipes what an earlier install left in the keystore on the install's first start, then never again", async () => {
+    const values = new Map([['rut', '11111111']]);
+    const { plugin, calls } = recorder<ConstructorParameters<typeof NativeSecureStorage>[0] & object>({
+      getItem: (key: string) => values.get(key) ?? null,
+      clear: () => values.clear(),
+    });
+    const store = preferences(new Map());
+    const first = new NativeSecureStorage(plugin, () => 'ios', store);
+    expect(await first.read('rut')).toBeNull();
+    expect(store.values.get(installedKey)).toBe(true);
+    values.set('rut', '22222222');
+    const next = new NativeSecureStorage(plugin, () => 'ios', store);
+    expect(await next.read('rut')).toBe('22222222');
+    expect(calls.map(([method]) => method)).toEqual([
+      'setDefaultKeychainAccess',
+      'clear',
+      'getItem',
+      'setDefaultKeychainAccess',
+      'getItem',
+    ]);
+  });
+
+  it('reads and writes nothing when the wipe fails, and marks nothing, so the next start wipes again', async () => {
+    const error = new StorageError('failed', StorageErrorType.osError);
+    const { plugin, calls } = recorder<ConstructorParameters<typeof NativeSecureStorage>[0] & object>({
+      clear: () => Promise.reject(error),
+    });
+    const store = preferences(new Map());
+    const storage = new NativeSecureStorage(plugin, () => 'android', store);
+    for (const operation of [() => storage.read('k'), () => storage.write('k', 'v')]) {
+      await expect(operation()).rejects.toMatchObject({ failure: 'unavailable' });
+    }
+    expect(calls.map(([method]) => method)).toEqual(['setDefaultKeychainAccess', 'clear']);
+    expect(store.values.has(installedKey)).toBe(false);
   });
 });
 
@@ -363,25 +418,6 @@ describe('the native preference store', () => {
   });
 });
 
-describe('the native camera permission', () => {
-  it.each([
-    ['granted', undefined, 'granted', 0],
-    ['denied', undefined, 'denied', 0],
-    ['prompt', 'granted', 'granted', 1],
-    ['prompt-with-rationale', 'denied', 'denied', 1],
-    ['prompt', 'prompt', 'denied', 1],
-  ] as const)('with the permission %s (asked: %s) tells %s', async (checked, asked, told, requests) => {
-    const { plugin, calls } = recorder<Parameters<typeof askCameraPermission>[0] & object>({
-      checkPermissions: () => ({ camera: checked, photos: 'prompt' }),
-      requestPermissions: () => ({ camera: asked, photos: 'prompt' }),
-    });
-    expect(await askCameraPermission(plugin)).toBe(told);
-    expect(calls.filter(([method]) => method === 'requestPermissions')).toEqual(
-      requests ? [['requestPermissions', { permissions: ['camera'] }]] : [],
-    );
-  });
-});
-
 describe('the native screen holds', () => {
   it('keeps the screen awake from the first hold to the last release', async () => {
     const { plugin, calls } = recorder<ConstructorParameters<typeof NativeWakeLock>[0] & object>();
@@ -418,7 +454,7 @@ describe('the native screen holds', () => {
         level = brightness;
       },
     });
-    const brightness = new NativeScreenBrightness(plugin);
+    const brightness = new NativeScreenBrightness(plugin, { addListener: () => () => {} });
     brightness.raise().release();
     await settle();
     expect(level).toBe(-1);
@@ -439,6 +475,63 @@ describe('the native screen holds', () => {
   });
 });
 
+describe("the native brightness, the whole screen's on iOS", () => {
+  it('is given back while the app is away, and taken again from what was set meanwhile on its return', async () => {
+    let level = 0.4;
+    const { plugin, calls } = recorder<ConstructorParameters<typeof NativeScreenBrightness>[0] & object>({
+      getBrightness: () => ({ brightness: level }),
+      setBrightness: ({ brightness }: { brightness: number }) => {
+        level = brightness;
+      },
+    });
+    let tell: (state: AppLifecycleState) => void = () => {};
+    const brightness = new NativeScreenBrightness(plugin, {
+      addListener: (listener) => {
+        tell = listener;
+        return () => {};
+      },
+    });
+    // Away and back with no hold: nothing changes.
+    tell('hidden');
+    tell('resumed');
+    await settle();
+    expect(calls).toEqual([]);
+
+    const hold = brightness.raise();
+    await hold.applied;
+    expect(level).toBe(1);
+    tell('inactive');
+    tell('hidden');
+    tell('paused');
+    await settle();
+    expect(level).toBe(0.4);
+    level = 0.7; // the user's own, set in another app
+    tell('resumed');
+    await settle();
+    expect(level).toBe(1);
+    hold.release();
+    await settle();
+    expect(level).toBe(0.7);
+    expect(calls).toEqual([
+      ['getBrightness'],
+      ['setBrightness', { brightness: 1 }],
+      ['setBrightness', { brightness: 0.4 }],
+      ['getBrightness'],
+      ['setBrightness', { brightness: 1 }],
+      ['setBrightness', { brightness: 0.7 }],
+    ]);
+    // Left while away: nothing more to give back on the return.
+    const again = brightness.raise();
+    await again.applied;
+    tell('hidden');
+    await settle();
+    again.release();
+    tell('resumed');
+    await settle();
+    expect(level).toBe(0.7);
+  });
+});
+
 describe('the native share target', () => {
   const share = {
     title: '',
@@ -456,7 +549,7 @@ describe('the native share target', () => {
         return { remove: async () => {} };
       },
     };
-    const files = new NativeSharedFiles(plugin, {
+    const files = new NativeSharedFiles(shareSheet(plugin), {
       storage: {
         getItem: (key: string) => storage.get(key) ?? null,
         setItem: (key: string, value: string) => void storage.set(key, value),
@@ -503,5 +596,43 @@ describe('the native share target', () => {
     const target = sharedFiles();
     target.share({ ...share, files: [] });
     expect(await target.files.take()).toBeNull();
+  });
+});
+
+describe('"Open in Folva" on iOS', () => {
+  const inbox = 'file:///private/var/mobile/Containers/Data/Application/A1/Documents/Inbox';
+
+  it.each([
+    [`${inbox}/C%C3%A9dula%20RUT.pdf`, { name: 'Cédula RUT.pdf', mimeType: 'application/pdf' }],
+    [`${inbox}/IMG_0001.JPG`, { name: 'IMG_0001.JPG', mimeType: 'image/jpeg' }],
+    [`${inbox}/foto.heic`, { name: 'foto.heic', mimeType: 'image/heic' }],
+    [`${inbox}/notas.txt`, undefined],
+    [`${inbox}/`, undefined],
+    ['example.norvo.folva://open?file=x.pdf', undefined],
+    ['https://www.norvo.example/card.pdf', undefined],
+  ])('reads %s as %o', (address, document) => {
+    expect(openedDocument(address)).toEqual(document && { ...document, uri: address });
+  });
+
+  it('takes the document the app was opened with, through the App plugin', async () => {
+    let listener: ((event: { url: string }) => void) | undefined;
+    const app = {
+      addListener: async (_event: 'appUrlOpen', each: (event: { url: string }) => void) => {
+        listener = each;
+        return { remove: async () => {} };
+      },
+    };
+    const fetched: string[] = [];
+    const files = new NativeSharedFiles(openedDocuments(app), {
+      fileUrl: (path) => {
+        fetched.push(path);
+        return `data:application/pdf;base64,${Buffer.from('%PDF-1.7').toString('base64')}`;
+      },
+    });
+    defined(listener)({ url: 'example.norvo.folva://nothing' });
+    defined(listener)({ url: `${inbox}/card.pdf` });
+    const file = defined(await files.take());
+    expect([file.name, file.type, await file.text()]).toEqual(['card.pdf', 'application/pdf', '%PDF-1.7']);
+    expect(fetched).toEqual([`${inbox}/card.pdf`]);
   });
 });

@@ -1,0 +1,7 @@
+package com.getcapacitor;
+
+public class CapConfig {
+    public PluginConfig getPluginConfiguration(String pluginId) {
+        return new PluginConfig();
+    }
+}
