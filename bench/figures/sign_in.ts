@@ -8,7 +8,6 @@
 // the native shell, whose HTTP goes from Node straight to the simulator), with its own floor (the
 // native calls sent again from the floor page through the same bridge).
 import type { BrowserContext, Page, Request } from '@playwright/test';
-import { settings } from '../../src/settings.ts';
 import { FakeAndroid } from '../../tests/e2e/native/fake_android.ts';
 import { fillLogin, loginButton, passLockScreen, pause, signInUser, touchDrag } from '../lib/app_flows.ts';
 import { type BareEndpoint, startBareEndpoint } from '../lib/bare_endpoint.ts';
@@ -187,7 +186,7 @@ async function signInOnce(stack: Stack, context: BrowserContext, rows: number) {
   await stack.simulator.clearRequests();
   const relayed: FloorCall[] = [];
   const onRequest = (request: Request) => {
-    if (new URL(request.url()).pathname.startsWith(`${settings.relayPath}/`))
+    if (new URL(request.url()).pathname.startsWith(`${stack.relayPath}/`))
       relayed.push(relayedCall(request));
   };
   page.on('request', onRequest);

@@ -20,6 +20,8 @@ export interface Stack {
   labURL: string;
   /** The floor page on a server of the app's kind, its relay forwarding to the simulator. */
   relayFloorURL: string;
+  /** The path under which the app's server relays its calls to Norvo. */
+  relayPath: string;
   /** The app and the reference page over the phone's mobile link (phone_link.ts). */
   phone: { appURL: string; referenceURL: string; link: PhoneLink };
   simulator: SimulatorAdmin;
@@ -120,6 +122,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       referenceURL: reference.url,
       labURL: lab.url,
       relayFloorURL: relayFloor.url,
+      relayPath: build.relayPath,
       phone: { appURL: link.originFor(app.port), referenceURL: link.originFor(reference.port), link },
       simulator: simulatorAdmin(simulator.url),
       crashReports: async () => (await (await fetch(`${collector.url}/reports`)).json()) as unknown[],
