@@ -186,8 +186,7 @@ async function signInOnce(stack: Stack, context: BrowserContext, rows: number) {
   await stack.simulator.clearRequests();
   const relayed: FloorCall[] = [];
   const onRequest = (request: Request) => {
-    if (new URL(request.url()).pathname.startsWith(`${stack.relayPath}/`))
-      relayed.push(relayedCall(request));
+    if (new URL(request.url()).pathname.startsWith(`${stack.relayPath}/`)) relayed.push(relayedCall(request));
   };
   page.on('request', onRequest);
   await page.evaluate(watchSignIn, rows);
