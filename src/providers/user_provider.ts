@@ -70,6 +70,13 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   private readonly reportError: (error: unknown) => void;
   /** Counts logouts, so that a call still in flight at a logout cannot bring the session back. */
   private logouts = 0;
+  /**
+   * Counts the sign-ins begun and the logouts: a change either made while the stored session was
+   * still being read at start outranks what that read finds.
+   */
+  private sessionChanges = 0;
+  /** The stored session could not be opened at start and was emptied; not yet told to the user. */
+  private storedSessionLost = false;
   /** The sign-ins begun by `signIn` that have not ended yet. */
   private pendingSignIns = 0;
   /** The loads of the card list running now (see `isListing`). */
@@ -137,6 +144,7 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
    * the gate would otherwise read their RUT as a signed-in user.
    */
   async signIn(rut: string, verificator: string, password: string): Promise<void> {
+    this.sessionChanges += 1;
     this.rut = rut;
     this.verificator = verificator;
     this.password = password;
@@ -203,6 +211,7 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   /** Empties the session in memory and in storage, then announces. */
   async logout(): Promise<void> {
     this.logouts += 1;
+    this.sessionChanges += 1;
     this.rut = '';
     this.verificator = '';
     this.password = '';
@@ -221,6 +230,17 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   async forgetSession(): Promise<void> {
     await this.storage.clear();
     await this.logout();
+  }
+
+  /**
+   * Whether the stored session was found at start but could not be opened on this device (its key
+   * bound to an authenticator that was replaced, or its values unreadable), and was emptied. True
+   * once, for the login screen to say why it shows; false after that.
+   */
+  takeStoredSessionLoss(): boolean {
+    const lost = this.storedSessionLost;
+    this.storedSessionLost = false;
+    return lost;
   }
 
   /**
@@ -255,29 +275,45 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
    *
    * Credentials that cannot be decrypted count as none: reported once (but for a key bound to a
    * replaced authenticator, which is no fault), the stored session is emptied and the login
-   * screen follows. A stored card list that cannot be read still ends this
-   * with its error, but only after the sign-in and refresh have run: stopping before them would
-   * leave the list unset for good, as nothing else signs a stored user in again.
+   * screen follows, saying why (`takeStoredSessionLoss`). A stored card list that cannot be read
+   * still ends this with its error, but only after the sign-in and refresh have run: stopping
+   * before them would leave the list unset for good, as nothing else signs a stored user in again.
+   *
+   * A sign-in or logout that comes while the stored session is still being read (the read may wait
+   * for the device check) outranks it: what the read finds then is left unused, and no stored user
+   * is signed in again.
    */
   async _initialize(): Promise<void> {
+    const changes = this.sessionChanges;
+    const overtaken = () => this.sessionChanges !== changes;
     let unreadableList: { error: unknown } | undefined;
     try {
       try {
-        await this._readData();
+        await this._readData(overtaken);
       } catch (error) {
         if (!(error instanceof SecureStorageException && error.failure === 'unreadable')) throw error;
         // A key bound to a replaced authenticator is a state the app handles, not a fault.
         if (!(error instanceof StorageKeyMismatchException)) this.reportError(error);
+        if (overtaken()) {
+          // The session in memory is the user's newer one: only the unreadable values go.
+          await this.storage.clear();
+          return;
+        }
+        this.storedSessionLost = true;
         await this.forgetSession();
         return;
       }
       try {
-        await this._readIdentities();
+        await this._readIdentities(overtaken);
       } catch (error) {
         unreadableList = { error };
       }
     } finally {
       this.markStoredSessionRead();
+    }
+    if (overtaken()) {
+      if (unreadableList) throw unreadableList.error;
+      return;
     }
     try {
       await this.signInAgain();
@@ -308,25 +344,29 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     }
   }
 
-  async _readData(): Promise<void> {
-    this.rut = (await this.storage.read(rutKey)) ?? '';
-    this.verificator = (await this.storage.read(verificatorKey)) ?? '';
-    this.password = (await this.storage.read(passwordKey)) ?? '';
+  /**
+   * Reads the stored credentials, each read completing before the next begins, into the fields;
+   * once `overtaken` says the session has changed meanwhile, the fields are left as they are.
+   */
+  async _readData(overtaken: () => boolean = () => false): Promise<void> {
+    const rut = (await this.storage.read(rutKey)) ?? '';
+    if (!overtaken()) this.rut = rut;
+    const verificator = (await this.storage.read(verificatorKey)) ?? '';
+    if (!overtaken()) this.verificator = verificator;
+    const password = (await this.storage.read(passwordKey)) ?? '';
+    if (!overtaken()) this.password = password;
   }
 
-  async _readIdentities(): Promise<void> {
+  async _readIdentities(overtaken: () => boolean = () => false): Promise<void> {
     const text = await this.storage.read(identitiesKey);
     if (text === null) return;
     const json: unknown = JSON.parse(text);
-    if (json === null) {
-      this.identities = undefined;
-      return;
-    }
-    if (!Array.isArray(json)) {
+    if (!(json === null || Array.isArray(json))) {
       throw new TypeError('The stored card list is neither a JSON array nor null');
     }
     // Built whole before it is assigned: an element that fails leaves the list unset.
-    this.identities = json.map((element: unknown) => Identity.fromJson(element));
+    const identities = json?.map((element: unknown) => Identity.fromJson(element));
+    if (!overtaken()) this.identities = identities;
   }
 
   async _writeData(): Promise<void> {

@@ -14,6 +14,7 @@ import type { AuthenticationScreen } from '@/providers/local_authentication_prov
 import { BrandLine } from '@/ui/brand_line';
 import { useMessage } from '@/ui/message';
 import { useNavigator } from '@/ui/navigation';
+import { usePageActive } from '@/ui/page_activity';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { RippleEffect } from '@/ui/ripple_effect';
 import { useStillShown } from '@/ui/still_shown';
@@ -40,11 +41,18 @@ export function LocalAuthenticationView() {
   const session = useHolder(UserProviderContext);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const { message, show, dismissed } = useMessage();
+  const { message, show, dismissed, clear } = useMessage();
+  const active = usePageActive();
 
   useEffect(() => {
     verificationPage.preload().catch(() => {});
   }, []);
+
+  // A bar about a failed check belongs to this screen: it goes when the screen is left (unlocked,
+  // or covered by the verification page), rather than stand over the next screen.
+  useEffect(() => {
+    if (!active) clear();
+  }, [active, clear]);
 
   // The holder checks `mounted` after the platform prompt, so it must read the live value.
   const screen = useMemo<AuthenticationScreen>(

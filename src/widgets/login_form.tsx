@@ -1,10 +1,11 @@
-import { type ChangeEvent, type FormEvent, useMemo, useRef, useState } from 'react';
+import { type ChangeEvent, type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { externalBrowser } from '@/platform/external_browser';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { splitRut, validatePassword, validateRut } from '@/services/login_validators';
 import { noComposing, RutTextInputFormatter } from '@/services/rut_text_input_formatter';
 import { settings } from '@/settings';
 import { OutlinedField } from '@/ui/outlined_field';
+import { usePageActive } from '@/ui/page_activity';
 import { MessageBar, useMessage } from '@/ui/page_bars';
 import { RippleEffect } from '@/ui/ripple_effect';
 import { useStillShown } from '@/ui/still_shown';
@@ -16,6 +17,9 @@ export const passwordLabel = 'Clave Norvo';
 export const recoveryLinkText = '¿Olvidaste tu clave Norvo?';
 export const submitLabel = 'Ingresar';
 export const recoveryPath = '/admin-cntr/noauthz/recuperar-clave-tributaria';
+/** Why the login screen shows where the user expected the session: it could not be opened here. */
+export const lostSessionMessage =
+  'Su sesión guardada no se pudo abrir en este equipo. Ingrese nuevamente con su RUT y clave Norvo.';
 
 /** The address of Norvo's password-recovery page. */
 export function recoveryUrl(): string {
@@ -43,6 +47,13 @@ export function LoginForm() {
   const [signingIn, setSigningIn] = useState(false);
   const { message, show, dismissed } = useMessage();
   const stillShown = useStillShown();
+  const active = usePageActive();
+
+  // Shown in place of a stored session that could not be opened: the first time it is seen, it
+  // says why.
+  useEffect(() => {
+    if (active && user.takeStoredSessionLoss()) show(lostSessionMessage);
+  }, [active, user, show]);
 
   const onRutChange = (event: ChangeEvent<HTMLInputElement>) => {
     const typed = event.target.value;

@@ -672,6 +672,9 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
       expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
       expect(provider.signedIn).toBe(false);
       expect(seen).toEqual([undefined]);
+      // The login screen says why once, and only once.
+      expect(provider.takeStoredSessionLoss()).toBe(true);
+      expect(provider.takeStoredSessionLoss()).toBe(false);
     },
   );
 
@@ -687,6 +690,7 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
     expect(client.signIns).toEqual([]);
     expect(storage.calls.filter((call) => call.op === 'clear')).toHaveLength(1);
     expect(provider.signedIn).toBe(false);
+    expect(provider.takeStoredSessionLoss()).toBe(true);
   });
 
   it('a storage that cannot be opened at all still ends the start with its error, emptying nothing', async () => {
@@ -697,6 +701,7 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
     await provider.initialized;
     expect(errors).toEqual([failure]);
     expect(storage.calls.some((call) => call.op === 'clear' || call.op === 'write')).toBe(false);
+    expect(provider.takeStoredSessionLoss()).toBe(false);
   });
 
   it('the stored session is read (and only then marked read) before the sign-in ends', async () => {
@@ -706,6 +711,64 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
     await provider.storedSessionRead;
     expect([provider.rut, provider.password]).toEqual(['11111111', 'demo1234']);
     expect(json(provider.identities)).toEqual([storedCard.toJson()]);
+  });
+});
+
+describe('UserProvider: the user acts while the stored session is still being read', () => {
+  // The key is bound to the device lock: every read waits until the device check opens it.
+  const secret = new Uint8Array([1, 2, 3]);
+  const typed = { rut: '22222222', verificator: '2', password: 'typed-secret' };
+  const otherUser = { rut: '11111111', verificator: '1', password: 'demo1234', identities: storedList };
+
+  it.each([
+    { stored: emptiedSession, what: 'an emptied session' },
+    { stored: otherUser, what: "another user's full session" },
+  ])('a sign-in keeps what was typed over $what read after it', async ({ stored }) => {
+    const storage = new MemorySecureStorage(stored).bindTo(secret);
+    const { provider, client, errors } = start({}, new FakeClient(), storage);
+    const signingIn = provider.signIn(typed.rut, typed.verificator, typed.password);
+    await storage.unlock(secret);
+    await signingIn;
+    await provider.initialized;
+    expect([provider.rut, provider.verificator, provider.password]).toEqual([
+      typed.rut,
+      typed.verificator,
+      typed.password,
+    ]);
+    expect(Object.fromEntries(storage.data)).toMatchObject(typed);
+    // Only the typed user was signed in, and the list is theirs, not the stored one.
+    expect(client.signIns).toEqual([[typed.rut, typed.verificator, typed.password]]);
+    expect(provider.identities).toBe(freshCards);
+    expect(errors).toEqual([]);
+  });
+
+  it('a logout keeps the session empty, and nobody is signed in again', async () => {
+    const storage = new MemorySecureStorage(otherUser).bindTo(secret);
+    const { provider, client } = start({}, new FakeClient(), storage);
+    const loggingOut = provider.logout();
+    await storage.unlock(secret);
+    await loggingOut;
+    await provider.initialized;
+    expect([provider.rut, provider.verificator, provider.password]).toEqual(['', '', '']);
+    expect(provider.identities).toBeUndefined();
+    expect(client.signIns).toEqual([]);
+    expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
+  });
+
+  it('a stored session that then cannot be opened is cleared, and the sign-in typed meanwhile goes on', async () => {
+    const storage = new MemorySecureStorage(otherUser).bindTo(secret);
+    const { provider, client, errors } = start({}, new FakeClient(), storage);
+    const signingIn = provider.signIn(typed.rut, typed.verificator, typed.password);
+    await storage.unlock(new Uint8Array([9]));
+    await provider.initialized;
+    await signingIn.catch(() => undefined);
+    expect(errors).toEqual([]);
+    expect(storage.calls.filter((call) => call.op === 'clear')).toHaveLength(1);
+    expect(client.signIns).toEqual([[typed.rut, typed.verificator, typed.password]]);
+    expect(provider.rut).toBe(typed.rut);
+    expect(provider.token).not.toBe('');
+    // Nothing to explain on the login screen: the user is signing in already.
+    expect(provider.takeStoredSessionLoss()).toBe(false);
   });
 });
 
