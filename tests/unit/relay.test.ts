@@ -672,7 +672,12 @@ describe('the app', () => {
     const csp = cspOf(answer.headers);
     expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get('frame-src')).toEqual([`https://${settings.publicWebHost}`]);
-    expect(csp.get('connect-src')).toEqual(["'self'", 'http://localhost:18091']);
+    // Norvo's public host for the head of a help or about page only, the collector for reports.
+    expect(csp.get('connect-src')).toEqual([
+      "'self'",
+      `https://${settings.publicWebHost}`,
+      'http://localhost:18091',
+    ]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'none'"]);
     expect(csp.get('form-action')).toEqual(["'none'"]);
