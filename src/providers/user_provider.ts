@@ -20,6 +20,8 @@ export const rutKey = 'rut';
 export const verificatorKey = 'verificator';
 export const passwordKey = 'password';
 export const identitiesKey = 'identities';
+/** When the stored card list was last listed by Norvo: an ISO 8601 date-time text. */
+export const listedAtKey = 'listedAt';
 
 /** Written to the debug log when the sign-in at start cannot reach the service. */
 export const offlineDebugLine = 'No se pudo refrescar datos. Al parecer no hay conectividad a Internet.';
@@ -57,6 +59,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   token = '';
   /** The user's cards in the service's order; undefined while not loaded, replaced whole. */
   identities: Identity[] | undefined = undefined;
+  /**
+   * When Norvo last listed the cards held (this run, or stored by an earlier one); undefined when
+   * that is not known.
+   */
+  listedAt: Date | undefined = undefined;
 
   /** Settles when `_initialize` has ended, whether it succeeded or not; it never rejects. */
   readonly initialized: Promise<void>;
@@ -138,6 +145,14 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   }
 
   /**
+   * Whether the cards held are the stored copies of an earlier listing, as the last load of them
+   * could not reach Norvo (no network, Norvo out of reach); false again once a listing succeeds.
+   */
+  get showsStoredCopies(): boolean {
+    return this.identities !== undefined && this.lastLoadFailure?.error instanceof NetworkException;
+  }
+
+  /**
    * The login screen's sign-in: takes the typed credentials and runs `authenticate`, failing with
    * its error. After a failure, once no other sign-in is running and none has brought a token, the
    * typed credentials leave memory again (nothing is written, nobody is told): a later rebuild of
@@ -194,7 +209,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
       // not reappear in memory or storage (the next user would see them).
       if (logouts !== this.logouts) return;
       this.identities = identities;
+      this.listedAt = new Date();
+      // Told with the new list: the list is no copy any more.
+      this.lastLoadFailure = undefined;
       await this._writeIdentities();
+      await this.storage.write(listedAtKey, this.listedAt.toISOString());
       this.notifyListeners();
     });
   }
@@ -217,6 +236,7 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     this.password = '';
     this.token = '';
     this.identities = undefined;
+    this.listedAt = undefined;
     this.lastLoadFailure = undefined;
     await this._writeData();
     await this._writeIdentities();
@@ -260,8 +280,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
       this.runningLoads -= 1;
       if (logouts === this.logouts) {
         this.lastLoadFailure = { error };
-        // Shown in place of an unset list once no other load runs.
-        if (this.runningLoads === 0 && this.identities === undefined) this.notifyListeners();
+        // Shown in place of an unset list once no other load runs; above the list, the cards held
+        // are now marked as copies when Norvo was out of reach.
+        if (this.runningLoads === 0 && (this.identities === undefined || this.showsStoredCopies)) {
+          this.notifyListeners();
+        }
       }
       throw error;
     }
@@ -366,7 +389,15 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     }
     // Built whole before it is assigned: an element that fails leaves the list unset.
     const identities = json?.map((element: unknown) => Identity.fromJson(element));
-    if (!overtaken()) this.identities = identities;
+    if (identities === undefined) {
+      if (!overtaken()) this.identities = undefined;
+      return;
+    }
+    // Unknown where an earlier version stored the list without its time.
+    const listedAt = new Date((await this.storage.read(listedAtKey)) ?? Number.NaN);
+    if (overtaken()) return;
+    this.identities = identities;
+    this.listedAt = Number.isNaN(listedAt.getTime()) ? undefined : listedAt;
   }
 
   async _writeData(): Promise<void> {

@@ -118,7 +118,9 @@ describe('UserProvider at start', () => {
       ['verificator', '1'],
       ['password', 'demo1234'],
       ['identities', JSON.stringify(freshCards.map((identity) => identity.toJson()))],
+      ['listedAt', provider.listedAt?.toISOString()],
     ]);
+    expect(provider.listedAt).toBeInstanceOf(Date);
     expect(seen.map(json)).toEqual([[storedCard.toJson()], json(freshCards)]);
     expect(errors).toEqual([]);
   });
@@ -151,10 +153,11 @@ describe('UserProvider at start', () => {
   });
 
   it.each([
-    ['the service unavailable', () => new ServiceUnavailableException('down')],
-    // The phone is offline or the server out of reach: a state the app handles, not a crash.
-    ['the service out of reach', () => new NetworkException()],
-  ])('with %s writes only the debug line and keeps the stored cards', async (_, failure) => {
+    ['the service unavailable', () => new ServiceUnavailableException('down'), false],
+    // The phone is offline or the server out of reach: a state the app handles, not a crash. The
+    // stored cards are then marked as copies, which is told.
+    ['the service out of reach', () => new NetworkException(), true],
+  ])('with %s writes only the debug line and keeps the stored cards', async (_, failure, copies) => {
     const client = new FakeClient();
     client.signIn = async () => {
       throw failure();
@@ -169,7 +172,8 @@ describe('UserProvider at start', () => {
     expect(provider.token).toBe('');
     expect(json(provider.identities)).toEqual([storedCard.toJson()]);
     expect(writes(storage)).toEqual([]);
-    expect(announcements()).toBe(0);
+    expect(provider.showsStoredCopies).toBe(copies);
+    expect(announcements()).toBe(copies ? 1 : 0);
     expect(errors).toEqual([]);
   });
 
@@ -431,7 +435,13 @@ describe('UserProvider sign-in from the login screen', () => {
     expect(provider.token).toBe('token-a');
     expect(provider.signedIn).toBe(true);
     expect(seen).toEqual([undefined, freshCards]);
-    expect(writes(storage).map(([key]) => key)).toEqual(['rut', 'verificator', 'password', 'identities']);
+    expect(writes(storage).map(([key]) => key)).toEqual([
+      'rut',
+      'verificator',
+      'password',
+      'identities',
+      'listedAt',
+    ]);
   });
 
   it('rolls the typed credentials back after a failure: nothing written, nobody told', async () => {
@@ -632,6 +642,70 @@ describe('UserProvider: a first load of the cards that fails, and its retry', ()
     refuse(unavailable());
     await expect(late).rejects.toThrow();
     expect(provider.listingFailure).toBeUndefined();
+  });
+});
+
+describe('UserProvider: the stored copies and the time of their listing', () => {
+  const listedAt = '2025-01-01T17:32:00.000Z';
+  const offline = () => new NetworkException();
+
+  it('an offline start keeps the stored cards marked as copies of the stored listing time; a listing that succeeds ends that', async () => {
+    const client = new FakeClient();
+    client.signIn = async () => {
+      throw offline();
+    };
+    const { provider, storage, seen } = start({ ...session, identities: storedList, listedAt }, client);
+    await provider.initialized;
+    expect(provider.showsStoredCopies).toBe(true);
+    expect(provider.listedAt?.toISOString()).toBe(listedAt);
+    expect(seen).toHaveLength(1);
+
+    // A retry still offline keeps them so; one that reaches Norvo lists anew, told once as no copy.
+    await expect(provider.retryIdentities()).rejects.toBeInstanceOf(NetworkException);
+    expect(provider.showsStoredCopies).toBe(true);
+    client.signIn = async () => 'token-back';
+    const told: boolean[] = [];
+    provider.addListener(() => told.push(provider.showsStoredCopies));
+    await provider.retryIdentities();
+    expect(provider.identities).toBe(freshCards);
+    expect(provider.showsStoredCopies).toBe(false);
+    expect(told.at(-1)).toBe(false);
+    expect(provider.listedAt?.getTime()).toBeGreaterThan(Date.parse(listedAt));
+    expect(storage.data.get('listedAt')).toBe(provider.listedAt?.toISOString());
+  });
+
+  it.each([
+    { stored: undefined, what: 'no time (an earlier version stored none)' },
+    { stored: 'not a date', what: 'a time that cannot be read' },
+  ])('a stored list with $what has an unknown listing time', async ({ stored }) => {
+    const initial: Record<string, string> = { identities: storedList };
+    if (stored !== undefined) initial.listedAt = stored;
+    const { provider, errors } = start(initial);
+    await provider.initialized;
+    expect(json(provider.identities)).toEqual([storedCard.toJson()]);
+    expect(provider.listedAt).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it('a failed pull while online earlier marks the cards as copies only when Norvo was out of reach', async () => {
+    const { provider, client, announcements } = start();
+    await provider.signIn(session.rut, session.verificator, session.password);
+    const before = announcements();
+    client.list = async () => {
+      throw new ServiceUnavailableException('down');
+    };
+    await expect(provider.refreshIdentities()).rejects.toThrow();
+    expect(provider.showsStoredCopies).toBe(false);
+    expect(announcements()).toBe(before);
+    client.list = async () => {
+      throw offline();
+    };
+    await expect(provider.refreshIdentities()).rejects.toThrow();
+    expect(provider.showsStoredCopies).toBe(true);
+    expect(announcements()).toBe(before + 1);
+    // A logout forgets the list and its time.
+    await provider.logout();
+    expect([provider.showsStoredCopies, provider.listedAt]).toEqual([false, undefined]);
   });
 });
 
