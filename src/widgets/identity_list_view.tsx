@@ -228,7 +228,7 @@ function CardSearch({ query, onQuery }: { query: string; onQuery: (query: string
       {query !== '' && (
         <button
           type="button"
-          className="card-search__clear"
+          className="icon-button card-search__clear"
           aria-label={clearSearchLabel}
           onClick={() => {
             onQuery('');

@@ -152,7 +152,7 @@ export function LoginForm() {
         trailing={
           <button
             type="button"
-            className="login-form__reveal"
+            className="icon-button login-form__reveal"
             aria-label={showPasswordLabel}
             aria-pressed={passwordShown}
             onClick={() => setPasswordShown((shown) => !shown)}
