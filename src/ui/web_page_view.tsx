@@ -34,7 +34,7 @@ export function WebPageView({ url, title, unavailable }: WebPageViewProps) {
   }, [controller, url]);
   const failed = state === 'failed';
   return (
-    <div className="web-page-view accent-bottom-border">
+    <main className="web-page-view accent-bottom-border">
       {failed && (
         <div className="web-page-view__unavailable">
           <p role="alert">{pageUnavailableMessage}</p>
@@ -48,7 +48,7 @@ export function WebPageView({ url, title, unavailable }: WebPageViewProps) {
       <div className="web-page-view__page" hidden={failed}>
         <webView.View controller={controller} title={title} className="web-page-view__frame" />
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -164,7 +164,7 @@ export function QRCodeScannerView() {
         title={verifyTitle}
         actions={torch.available && <TorchToggle on={torch.on} onClick={toggleTorch} />}
       />
-      <div className="qr-scanner-view__body" data-camera-state={cameraState}>
+      <main className="qr-scanner-view__body" data-camera-state={cameraState}>
         <video
           ref={videoRef}
           className={`qr-scanner-view__preview${cameraState === 'running' || cameraState === 'stopped' ? '' : ' qr-scanner-view__preview--hidden'}`}
@@ -191,7 +191,7 @@ export function QRCodeScannerView() {
           </div>
           <FileEntryButton className="qr-scanner-view__file" onClick={fileSearch.choose} />
         </div>
-      </div>
+      </main>
     </IonPage>
   );
 }

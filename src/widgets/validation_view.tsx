@@ -35,7 +35,7 @@ function useScannerAhead(): void {
 export function ValidationView({ sharedFile }: { sharedFile?: Blob }) {
   useScannerAhead();
   return (
-    <div className="validation-view accent-bottom-border">
+    <main className="validation-view accent-bottom-border">
       <div className="validation-view__upper">
         <div className="validation-view__content">
           <img className="validation-view__image" src={validateImage} alt="" />
@@ -50,7 +50,7 @@ export function ValidationView({ sharedFile }: { sharedFile?: Blob }) {
           <ScanButton />
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 
