@@ -128,23 +128,29 @@ function useAppInView(): boolean {
 
 type Tone = 'info' | 'refused' | 'notice';
 
+/** A plate: its sign (an icon, or the spinner while something is under way) leads its line. */
 function Plate({
   tone,
   sign,
+  line,
   children,
   name,
 }: {
   tone: Tone;
   sign: ReactNode;
-  children: ReactNode;
+  line: string;
+  children?: ReactNode;
   name: string;
 }) {
   return (
     <div className={`verification-plate verification-plate--${tone}`} data-plate={name}>
-      <span className="verification-plate__sign" aria-hidden="true">
-        {sign}
-      </span>
-      <div className="verification-plate__text">{children}</div>
+      <p className="verification-plate__line">
+        <span className="verification-plate__sign" aria-hidden="true">
+          {sign}
+        </span>
+        {line}
+      </p>
+      {children}
     </div>
   );
 }
@@ -161,21 +167,17 @@ function StatusPlate({ status, aimAtIdle }: { status: VerificationStatus; aimAtI
     case 'idle':
     case 'chosen':
       return aimAtIdle ? (
-        <Plate tone="info" sign={icon(scanOutline)} name="aim">
-          <p>{verificationTexts.aim}</p>
-        </Plate>
+        <Plate tone="info" sign={icon(scanOutline)} name="aim" line={verificationTexts.aim} />
       ) : null;
     case 'searching':
       return (
-        <Plate tone="info" sign={spinner} name="searching">
-          <p>{verificationTexts.searching}</p>
+        <Plate tone="info" sign={spinner} name="searching" line={verificationTexts.searching}>
           <SearchProgressBar progress={status.progress} />
         </Plate>
       );
     case 'checking':
       return (
-        <Plate tone="info" sign={spinner} name="checking">
-          <p>{verificationTexts.checking}</p>
+        <Plate tone="info" sign={spinner} name="checking" line={verificationTexts.checking}>
           {status.slow && <p className="verification-plate__note">{verificationTexts.slow}</p>}
         </Plate>
       );
@@ -185,9 +187,8 @@ function StatusPlate({ status, aimAtIdle }: { status: VerificationStatus; aimAtI
           tone={status.outcome === 'unconfirmed' ? 'refused' : 'notice'}
           sign={icon(outcomeIcons[status.outcome])}
           name={status.outcome}
-        >
-          <p>{outcomeTexts[status.outcome]}</p>
-        </Plate>
+          line={outcomeTexts[status.outcome]}
+        />
       );
   }
 }
@@ -230,9 +231,12 @@ export function VerificationStatusRegion({
   return (
     <div className={`verification-status verification-status--${surface}`} role="status">
       {failure && (
-        <Plate tone="notice" sign={icon(videocamOffOutline)} name="camera-failure">
-          <p>{cameraFailureTexts[failure]}</p>
-        </Plate>
+        <Plate
+          tone="notice"
+          sign={icon(videocamOffOutline)}
+          name="camera-failure"
+          line={cameraFailureTexts[failure]}
+        />
       )}
       <StatusPlate status={session.status} aimAtIdle={surface === 'camera' && failure === null} />
     </div>
