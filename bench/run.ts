@@ -13,6 +13,7 @@ import { longDay } from './figures/long_day.ts';
 import { phoneGroups } from './figures/phone.ts';
 import { relayCluster } from './figures/relay_cluster.ts';
 import { scan } from './figures/scan.ts';
+import { scanFeedback } from './figures/scan_feedback.ts';
 import { signIn } from './figures/sign_in.ts';
 import { startup } from './figures/startup.ts';
 import { turning } from './figures/turning.ts';
@@ -26,6 +27,7 @@ const modules: FigureModule[] = [
   signIn,
   decoding,
   scan,
+  scanFeedback,
   turning,
   storage,
   file,

@@ -18,8 +18,27 @@ function seedPayload(): string {
   return cardPayload(card);
 }
 
-/** In the page: when the code first shows in the preview, and when the verification call leaves. */
-function watchScan(): void {
+/**
+ * The fake camera's switches for the scan figures: a Y4M of 1 s of blank frames, then 2 s of a
+ * seed card's code.
+ */
+export function scanCameraArgs(): string[] {
+  const video = writeY4m('bench-scan', [
+    ...repeat(blankFrame(), blankFrames),
+    ...repeat(qrFrame(seedPayload()), codeFrames),
+  ]);
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+    '--use-fake-ui-for-media-stream',
+  ];
+}
+
+/**
+ * In the page: when the code first shows in the preview (`codeAt`, the first frame with the code
+ * after a blank one), and when the verification call leaves (`requestAt`).
+ */
+export function watchScan(): void {
   const record = window as unknown as {
     __scan: { codeAt?: number; requestAt?: number; frames: number; clock?: string };
   };
@@ -67,16 +86,7 @@ export const scan: FigureModule = {
   id: 'scan',
   title: 'Scan to verification request',
   async measure(stack, options): Promise<FigureResult[]> {
-    const payload = seedPayload();
-    const video = writeY4m('bench-scan', [
-      ...repeat(blankFrame(), blankFrames),
-      ...repeat(qrFrame(payload), codeFrames),
-    ]);
-    const browser = await stack.launch([
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--use-fake-ui-for-media-stream',
-    ]);
+    const browser = await stack.launch(scanCameraArgs());
     const samples: number[] = [];
     try {
       await stack.simulator.reset();
