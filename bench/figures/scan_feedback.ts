@@ -9,8 +9,7 @@ import { checkingLine } from '../../tests/e2e/support/verification.ts';
 import { throttleCpu } from '../lib/app_flows.ts';
 import { type FigureResult, summarise } from '../lib/figures.ts';
 import type { FigureModule } from '../lib/module.ts';
-import { mobile } from '../lib/stack.ts';
-import { scanCameraArgs, watchScan } from './scan.ts';
+import { scanRuns } from './scan.ts';
 
 /** In the page: the first frame drawn with `line` in a status region (`shownAt`). */
 function watchStatus(line: string): void {
@@ -35,41 +34,31 @@ export const scanFeedback: FigureModule = {
   id: 'scan-feedback',
   title: 'Scan to "Verificando…" shown',
   async measure(stack, options): Promise<FigureResult[]> {
-    const browser = await stack.launch(scanCameraArgs());
-    const samples: number[] = [];
-    try {
-      await stack.simulator.reset();
-      for (let run = -1; run < options.runs; run++) {
-        const context = await stack.prepare(await browser.newContext({ ...mobile, permissions: ['camera'] }));
-        try {
-          await context.addInitScript(watchScan);
-          await context.addInitScript(watchStatus, checkingLine);
-          const page = await context.newPage();
-          await throttleCpu(await context.newCDPSession(page), 4);
-          await page.goto(stack.appURL);
-          await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
-          await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
-          await page.waitForFunction(
-            () => {
-              const at = window as unknown as { __scan: { codeAt?: number }; __status: { shownAt?: number } };
-              return at.__scan.codeAt !== undefined && at.__status.shownAt !== undefined;
-            },
-            null,
-            { polling: 100, timeout: 30_000 },
-          );
-          const { codeAt, shownAt } = await page.evaluate(() => {
-            const at = window as unknown as { __scan: { codeAt: number }; __status: { shownAt: number } };
-            return { codeAt: at.__scan.codeAt, shownAt: at.__status.shownAt };
-          });
-          if (shownAt < codeAt) throw new Error('"Verificando…" showed before the code was in view');
-          if (run >= 0) samples.push(shownAt - codeAt);
-        } finally {
-          await context.close();
-        }
-      }
-    } finally {
-      await browser.close();
-    }
+    const samples = await scanRuns(
+      stack,
+      options.runs,
+      (context) => context.addInitScript(watchStatus, checkingLine),
+      async (page) => {
+        await throttleCpu(await page.context().newCDPSession(page), 4);
+        await page.goto(stack.appURL);
+        await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
+        await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
+        await page.waitForFunction(
+          () => {
+            const at = window as unknown as { __scan: { codeAt?: number }; __status: { shownAt?: number } };
+            return at.__scan.codeAt !== undefined && at.__status.shownAt !== undefined;
+          },
+          null,
+          { polling: 100, timeout: 30_000 },
+        );
+        const { codeAt, shownAt } = await page.evaluate(() => {
+          const at = window as unknown as { __scan: { codeAt: number }; __status: { shownAt: number } };
+          return { codeAt: at.__scan.codeAt, shownAt: at.__status.shownAt };
+        });
+        if (shownAt < codeAt) throw new Error('"Verificando…" showed before the code was in view');
+        return shownAt - codeAt;
+      },
+    );
     return [
       summarise({
         name: 'scan: code in the camera view to "Verificando…" shown, 4× CPU',
