@@ -201,7 +201,7 @@ export class NorvoClient {
    * Without a whole answer within `verificationTimeoutMs` the call is cut off and fails with
    * `VerificationTimeoutException`.
    */
-  validateIdentity(rut: string, dv: string, serial: string): Promise<Identity> {
+  async validateIdentity(rut: string, dv: string, serial: string): Promise<Identity> {
     const url = this.endpoint('validate');
     const body = cardEnvelope(
       this.options.settings.verificationNamespace,
