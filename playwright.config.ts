@@ -1,11 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
 import { integer } from './src/contracts/env_values.ts';
 import { chromiumLaunchOptions } from './tests/e2e/support/launch.ts';
+import type { EngineName } from './tests/engines/support/engines.ts';
 
 // Debian's Chromium, never a downloaded browser (see launch.ts); without one, the global setup
 // explains what to do.
 
-export default defineConfig({
+export default defineConfig<object, { engine: EngineName }>({
   testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './tests/e2e/support/global_setup.ts',
@@ -42,5 +43,19 @@ export default defineConfig({
       testMatch: 'native/**/*.test.ts',
       use: { ...devices['Pixel 7'], browserName: 'chromium', isMobile: true, hasTouch: true },
     },
+    // The journeys in every engine a phone runs, each engine its own project (tests/engines).
+    ...(['chromium', 'webkit', 'firefox'] as const).map((engine) => ({
+      name: `journeys-${engine}`,
+      testDir: 'tests/engines',
+      timeout: 90_000,
+      // WebKit last, alone, one MiniBrowser at a time, with two retries: WebKitGTK's module loader now
+      // and then fails a lazy import ("Importing a module script failed") or a modulepreload link
+      // for a module the page already runs, far more often on a busy machine. A retried pass shows
+      // in the engine's line of `npm test`; the fault is not mended yet (README).
+      fullyParallel: engine !== 'webkit',
+      retries: engine === 'webkit' ? 2 : 0,
+      dependencies: engine === 'webkit' ? ['mobile', 'native', 'journeys-chromium', 'journeys-firefox'] : [],
+      use: { engine },
+    })),
   ],
 });

@@ -9,7 +9,9 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { file } from './figures/file.ts';
 import { decoding, storage } from './figures/lab.ts';
+import { lighthouseStart } from './figures/lighthouse.ts';
 import { longDay } from './figures/long_day.ts';
+import { mainThread } from './figures/main_thread.ts';
 import { phoneGroups } from './figures/phone.ts';
 import { relayCluster } from './figures/relay_cluster.ts';
 import { scan } from './figures/scan.ts';
@@ -27,9 +29,11 @@ const modules: FigureModule[] = [
   decoding,
   scan,
   turning,
+  mainThread,
   storage,
   file,
   ...phoneGroups,
+  lighthouseStart,
   longDay,
   relayCluster,
 ];

@@ -9,6 +9,7 @@ import { whenIdle } from '@/lib/idle';
 import { crashReporter } from '@/platform/crash_reporter';
 import { observeCallsInFlight, observeHttpExchanges } from '@/platform/http';
 import { offlineShell } from '@/platform/offline';
+import { OfflineShellException } from '@/platform/offline/port';
 import { screenOrientation } from '@/platform/orientation';
 import { statusBar } from '@/platform/status_bar';
 import { settings } from '@/settings';
@@ -54,9 +55,13 @@ function installGeneralHook(): void {
 }
 
 // The worker's install downloads the whole app: it waits until the first screen is up and the page
-// is idle, so that it never slows the first paint. A failure goes to the general hook.
+// is idle, so that it never slows the first paint. Any other failure goes to the general hook.
 function installOfflineShellWhenIdle(): void {
-  const install = () => void offlineShell.install();
+  // A platform without service workers runs without the offline shell: no fault to report.
+  const install = () =>
+    void offlineShell.install().catch((error: unknown) => {
+      if (!(error instanceof OfflineShellException)) throw error;
+    });
   const later = () => void whenIdle(install, 5000);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
@@ -92,6 +97,9 @@ function setupIonic(): void {
 }
 
 async function main(): Promise<void> {
+  // Each start opens at the top of its screens: a browser would restore the scroll positions of
+  // the page it reloads (Firefox does so inside the card list).
+  history.scrollRestoration = 'manual';
   setupIonic();
   await crashReporter.init(settings.crashDsn);
   // Reports tell which service calls came before an error, by method and status only.

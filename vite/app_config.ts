@@ -9,8 +9,12 @@ import { webManifest } from './manifest.ts';
 import { offlineShell } from './offline.ts';
 import { packagedEnv } from './packaged_env.ts';
 import { precompress } from './precompress.ts';
+import { buildTarget } from './support_matrix.ts';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+// The chunk of index.html's own script, named after the page.
+const entryChunk = /^assets\/index-[\w-]+\.js$/;
 
 /** Only the build reads .env files of its own, from here: assets/.env at the root is the app's. */
 export const envDir = fileURLToPath(new URL('.', import.meta.url));
@@ -42,7 +46,13 @@ export function appConfig(settings: BuildSettings, outDir = 'dist'): UserConfig 
     define: settingsDefine(settings),
     build: {
       outDir,
-      target: 'es2022',
+      // The syntax of every chunk, the workers' included, as the oldest engines of the matrix read it.
+      target: buildTarget(),
+      modulePreload: {
+        // Every lazy screen imports from the entry chunk, which the page already runs: a preload link
+        // for it is useless, and Firefox fires an error event on it.
+        resolveDependencies: (_file, deps) => deps.filter((dep) => !entryChunk.test(dep)),
+      },
       rolldownOptions: {
         // @ionic/core declares no sideEffects: without this every one of its components is bundled.
         treeshake: {

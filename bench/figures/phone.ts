@@ -119,7 +119,7 @@ async function firstVisitFigures(stack: Stack, options: RunOptions): Promise<Fig
       unit: 'ms',
       samples: app.map((run) => run.ms),
       reference: median(reference.map((run) => run.ms)),
-      check: { kind: 'ratio-at-most', limit: 1.5, text: '≤ 1.5 × reference' },
+      check: { kind: 'ratio-at-most', limit: 1.25, text: '≤ 1.25 × reference' },
     }),
   ];
 }

@@ -89,7 +89,14 @@ export const relayCluster: FigureModule = {
           port: 0,
           distDir,
           workers: 4,
-          env: { NORVO_DEV_ORIGIN: norvo.origin, NORVO_PROD_ORIGIN: norvo.origin },
+          env: {
+            NORVO_DEV_ORIGIN: norvo.origin,
+            NORVO_PROD_ORIGIN: norvo.origin,
+            // The 200 clients all come from this machine's one address: as one client they would
+            // meet the per-client bounds, which this figure is not about.
+            RELAY_CLIENT_CALLS_IN_FLIGHT: '1000000',
+            SERVER_CLIENT_CONNECTIONS: '1000000',
+          },
         });
         const runs: Run[] = [];
         try {

@@ -2,10 +2,18 @@
 // adding L = 100 ms to every call, for 1, 20 and 100 cards; and a pull-to-refresh on 100 cards
 // whose session token has expired. Requests are counted in the simulator's own log. The floor rows
 // make the same rounds of calls from a bare page to a bare endpoint: what the browser alone needs.
-import type { BrowserContext, Page } from '@playwright/test';
+// Between the two, for the split of the app's distance to the floor: the relay alone (the app's
+// own calls of the run just made, sent again from the floor page through the relay to the
+// simulator), and the sign-in without a relay, as the phone apps make it (the same build inside
+// the native shell, whose HTTP goes from Node straight to the simulator), with its own floor (the
+// native calls sent again from the floor page through the same bridge).
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { FakeAndroid } from '../../tests/e2e/native/fake_android.ts';
 import { fillLogin, loginButton, passLockScreen, pause, signInUser, touchDrag } from '../lib/app_flows.ts';
 import { type BareEndpoint, startBareEndpoint } from '../lib/bare_endpoint.ts';
 import { type FigureResult, median, summarise } from '../lib/figures.ts';
+import type { FloorCall } from '../lib/floor_page.ts';
+import { recordMainThread } from '../lib/main_thread.ts';
 import type { FigureModule, RunOptions } from '../lib/module.ts';
 import type { Stack } from '../lib/stack.ts';
 
@@ -36,16 +44,6 @@ interface Phases {
   afterLast: number;
   /** The longest animation frame (over 50 ms) from the last answer to the rows shown, or 0. */
   longestFrameAfterLast: number;
-}
-
-/** In the page from its start: animation frames over 50 ms, for the phase breakdown. */
-function recordLongFrames(): void {
-  const record = window as unknown as { __longFrames: { start: number; duration: number }[] };
-  record.__longFrames = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      record.__longFrames.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'long-animation-frame', buffered: true });
 }
 
 async function phases(page: Page, { startAt, shownAt }: Timing): Promise<Phases | undefined> {
@@ -100,7 +98,7 @@ function describePhases(all: Phases[]): string {
 }
 
 /** In the page: the tap on "Ingresar", then the first frame with `rows` card rows. */
-function watchSignIn(rows: number): void {
+export function watchSignIn(rows: number): void {
   const record = window as unknown as { __timing?: { startAt: number; shownAt: number } };
   let startAt: number | undefined;
   const onDown = (event: Event) => {
@@ -141,7 +139,7 @@ function watchRefresh(): void {
   document.addEventListener('ionRefresh', onRefresh, true);
 }
 
-async function timing(page: Page): Promise<Timing> {
+export async function timing(page: Page): Promise<Timing> {
   await page.waitForFunction(() => (window as { __timing?: unknown }).__timing !== undefined, null, {
     polling: 50,
     timeout: 30_000,
@@ -159,23 +157,110 @@ async function serviceRequests(stack: Stack): Promise<number> {
   return (await stack.simulator.requests()).filter((request) => request.service !== undefined).length;
 }
 
+/** Headers a page cannot set again (HTTP/2's pseudo-headers, the browser's own). */
+const unsendable = /^(?::|cookie$|host$|origin$|referer$|user-agent$|accept-encoding$|content-length$|sec-)/i;
+
+/** A relayed call as the page sent it, to be sent again from the floor page's own origin. */
+function relayedCall(request: Request): FloorCall {
+  const url = new URL(request.url());
+  const headers = Object.fromEntries(
+    Object.entries(request.headers()).filter(([name]) => !unsendable.test(name)),
+  );
+  return { url: `${url.pathname}${url.search}`, headers, body: request.postData() ?? '' };
+}
+
+/** A sign-in's calls in its rounds: the sign-in, the listing, then the retrievals at once. */
+function signInRounds(calls: readonly FloorCall[], rows: number): FloorCall[][] {
+  if (calls.length !== rows + 2)
+    throw new Error(`The sign-in made ${calls.length} calls, not ${rows + 2}: nothing to send again`);
+  return [calls.slice(0, 1), calls.slice(1, 2), calls.slice(2)];
+}
+
 async function signInOnce(stack: Stack, context: BrowserContext, rows: number) {
-  await context.addInitScript(recordLongFrames);
+  await context.addInitScript(recordMainThread);
   const page = await context.newPage();
   await stack.simulator.latency(0);
   await passLockScreen(page, stack.appURL);
   await fillLogin(page);
   await stack.simulator.latency(latency);
   await stack.simulator.clearRequests();
+  const relayed: FloorCall[] = [];
+  const onRequest = (request: Request) => {
+    if (new URL(request.url()).pathname.startsWith(`${stack.relayPath}/`)) relayed.push(relayedCall(request));
+  };
+  page.on('request', onRequest);
   await page.evaluate(watchSignIn, rows);
   await loginButton(page).tap();
   const measured = await timing(page);
+  page.off('request', onRequest);
   return {
     page,
     ms: measured.shownAt - measured.startAt,
     requests: await serviceRequests(stack),
     phases: await phases(page, measured),
+    relayed,
   };
+}
+
+/** The native side of the shell, its HTTP sent from this process straight to the simulator. */
+function nativeSide(stack: Stack): FakeAndroid {
+  const simulator = new URL(stack.simulator.url);
+  return new FakeAndroid((url) => new URL(`${url.pathname}${url.search}`, simulator));
+}
+
+/** The same sign-in inside the native shell: no relay, as the phone apps make it. */
+async function nativeSignInOnce(stack: Stack, rows: number) {
+  const context = await stack.newContext();
+  try {
+    const page = await context.newPage();
+    const android = nativeSide(stack);
+    await android.install(page);
+    await stack.simulator.latency(0);
+    await passLockScreen(page, stack.appURL);
+    await fillLogin(page);
+    await stack.simulator.latency(latency);
+    const before = android.callsOf('CapacitorHttp', 'request').length;
+    await page.evaluate(watchSignIn, rows);
+    await loginButton(page).tap();
+    const { startAt, shownAt } = await timing(page);
+    const calls = android
+      .callsOf('CapacitorHttp', 'request')
+      .slice(before)
+      .map((call): FloorCall => ({ native: call.options }));
+    return { ms: shownAt - startAt, calls };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * One run of the floor page at `url`: its own bare rounds, or `rounds` of recorded calls sent again
+ * through the relay on its origin or (`native`) through the native shell's bridge.
+ */
+async function floorPageOnce(
+  stack: Stack,
+  url: string,
+  recorded?: { rounds: FloorCall[][]; native: boolean },
+): Promise<number> {
+  const context = await stack.newContext();
+  try {
+    const page = await context.newPage();
+    if (recorded?.native) await nativeSide(stack).install(page);
+    await page.goto(url);
+    if (recorded)
+      await page.evaluate((handed) => {
+        (window as unknown as { __floorRounds: unknown }).__floorRounds = handed;
+      }, recorded.rounds);
+    await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
+    const { startAt, shownAt } = await timing(page);
+    const refused = await page.evaluate(
+      () => (window as unknown as { __floorRefused: number }).__floorRefused,
+    );
+    if (refused > 0) throw new Error(`${refused} of the floor page's calls were refused`);
+    return shownAt - startAt;
+  } finally {
+    await context.close();
+  }
 }
 
 /** The app's sign-ins for `rows` cards, each run followed by one of the floor's for the same rounds. */
@@ -184,23 +269,41 @@ async function signInSeries(stack: Stack, bare: BareEndpoint, rows: number, opti
   const times: number[] = [];
   const counts: number[] = [];
   const floor: number[] = [];
+  const relayAlone: number[] = [];
+  const relayLess: number[] = [];
+  const bridgeFloor: number[] = [];
   const breakdown: Phases[] = [];
   for (let run = -1; run < options.runs; run++) {
     const context = await stack.newContext();
     try {
       const result = await signInOnce(stack, context, rows);
       const floorMs = await floorOnce(stack, bare, [1, 1, rows], 'tap');
+      const relayMs = await floorPageOnce(stack, stack.relayFloorURL, {
+        rounds: signInRounds(result.relayed, rows),
+        native: false,
+      });
+      const native = await nativeSignInOnce(stack, rows);
+      const bridgeMs = await floorPageOnce(stack, bare.replayURL, {
+        rounds: signInRounds(native.calls, rows),
+        native: true,
+      });
       if (run < 0) continue; // warm-up
       times.push(result.ms);
       counts.push(result.requests);
       floor.push(floorMs);
+      relayAlone.push(relayMs);
+      relayLess.push(native.ms);
+      bridgeFloor.push(bridgeMs);
       if (result.phases) breakdown.push(result.phases);
     } finally {
       await context.close();
     }
   }
   options.log(`  ${rows} card(s), median ms: ${describePhases(breakdown)}`);
-  return { times, counts, floor };
+  options.log(
+    `  ${rows} card(s), median ms: app ${median(times).toFixed(0)}, relay alone ${median(relayAlone).toFixed(0)}, floor ${median(floor).toFixed(0)}; relay-less app ${median(relayLess).toFixed(0)}, its bridge floor ${median(bridgeFloor).toFixed(0)}`,
+  );
+  return { times, counts, floor, relayAlone, relayLess, bridgeFloor };
 }
 
 async function expiredSeries(stack: Stack, bare: BareEndpoint, options: RunOptions) {
@@ -248,16 +351,7 @@ async function floorOnce(
   rounds: readonly number[],
   from: 'tap' | 'click',
 ): Promise<number> {
-  const context = await stack.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(bare.pageURL(rounds, from));
-    await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
-    const { startAt, shownAt } = await timing(page);
-    return shownAt - startAt;
-  } finally {
-    await context.close();
-  }
+  return floorPageOnce(stack, bare.pageURL(rounds, from));
 }
 
 /** The refresh's rounds: a listing that meets the expired token, the renewal, then the listing again. */
@@ -272,12 +366,18 @@ export const signIn: FigureModule = {
     const figures: FigureResult[] = [];
     const againstFloor: FigureResult[] = [];
     const floors: FigureResult[] = [];
-    const floorCheck = { kind: 'ratio-at-most', limit: 1.1, text: '≤ 1.10 × floor' } as const;
+    const split: FigureResult[] = [];
+    const floorCheck = { kind: 'ratio-at-most', limit: 1.05, text: '≤ 1.05 × floor' } as const;
     await stack.simulator.reset();
     const bare = await startBareEndpoint(latency, stack.tls);
     try {
       for (const size of sizes) {
-        const { times, counts, floor } = await signInSeries(stack, bare, size, options);
+        const { times, counts, floor, relayAlone, relayLess, bridgeFloor } = await signInSeries(
+          stack,
+          bare,
+          size,
+          options,
+        );
         figures.push(
           summarise({
             name: `sign-in: tap to last card row, ${cards(size)}, L = ${latency} ms`,
@@ -313,6 +413,32 @@ export const signIn: FigureModule = {
             unit: 'ms',
             samples: floor,
             reference: 3 * latency,
+          }),
+        );
+        split.push(
+          summarise({
+            name: `sign-in split, the relay alone: the app's calls from a bare page through the relay to the simulator, ${cards(size)} (reference: floor of the same run)`,
+            unit: 'ms',
+            samples: relayAlone,
+            reference: median(floor),
+          }),
+          summarise({
+            name: `sign-in split, the app over the relay alone: ${cards(size)} (reference: relay alone of the same run)`,
+            unit: 'ms',
+            samples: times,
+            reference: median(relayAlone),
+          }),
+          summarise({
+            name: `sign-in split, relay-less as the phone apps: native shell, HTTP from Node to the simulator, ${cards(size)} (reference: floor of the same run)`,
+            unit: 'ms',
+            samples: relayLess,
+            reference: median(floor),
+          }),
+          summarise({
+            name: `sign-in split, relay-less over its bridge floor: ${cards(size)} (reference: the native calls from a bare page through the same bridge)`,
+            unit: 'ms',
+            samples: relayLess,
+            reference: median(bridgeFloor),
           }),
         );
       }
@@ -362,6 +488,6 @@ export const signIn: FigureModule = {
       await bare.close();
       await stack.simulator.reset();
     }
-    return [...figures, ...floors, ...againstFloor];
+    return [...figures, ...floors, ...againstFloor, ...split];
   },
 };

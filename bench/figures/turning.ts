@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { fillLogin, loginButton, passLockScreen, pause, signInUser, throttleCpu } from '../lib/app_flows.ts';
 import { type FigureResult, median, summarise } from '../lib/figures.ts';
+import { recordMainThread } from '../lib/main_thread.ts';
 import type { FigureModule } from '../lib/module.ts';
 
 interface TurnRun {
@@ -14,16 +15,6 @@ interface TurnRun {
   tapToStart: number;
   longestFrame: number;
   longTasks: number;
-}
-
-/** In the page from its start: long tasks, kept for the turns to pick theirs from. */
-function recordLongTasks(): void {
-  const record = window as unknown as { __longTasks: { start: number; duration: number }[] };
-  record.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      record.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
 }
 
 /** In the page: the tap on the card, every frame until the card reports the turn over, and one after. */
@@ -152,7 +143,7 @@ export const turning: FigureModule = {
     const context = await stack.newContext();
     const figures: FigureResult[] = [];
     try {
-      await context.addInitScript(recordLongTasks);
+      await context.addInitScript(recordMainThread);
       const page = await context.newPage();
       await passLockScreen(page, stack.appURL);
       await fillLogin(page);

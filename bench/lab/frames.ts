@@ -148,14 +148,26 @@ export function drawFrame(kind: FrameKind, text: string): ImageData {
  * every decoder. Each kind is a short run of successive camera frames of one scene: the hand moves
  * a little, the sensor's noise changes.
  */
-export type PhotoKind = 'screen re-sampled' | 'uneven light' | 'JPEG artefacts' | 'all three, soft focus';
+export type PhotoKind =
+  | 'screen re-sampled'
+  | 'uneven light'
+  | 'JPEG artefacts'
+  | 'all three, soft focus'
+  | 'all three, softer focus';
 
 export const photoKinds: readonly PhotoKind[] = [
   'screen re-sampled',
   'uneven light',
   'JPEG artefacts',
   'all three, soft focus',
+  'all three, softer focus',
 ];
+
+/** The focus blur of the kinds that have all three, in pixels: soft, and softer than most cameras leave it. */
+const softFocus: Partial<Record<PhotoKind, number>> = {
+  'all three, soft focus': 0.8,
+  'all three, softer focus': 1.4,
+};
 
 /** Successive frames in one run of a photographed kind. */
 export const photoFrames = 24;
@@ -251,7 +263,9 @@ export async function photoSequence(
   count = photoFrames,
 ): Promise<ImageData[]> {
   const next = random(0xca3e + photoKinds.indexOf(kind));
-  const screen = kind === 'screen re-sampled' || kind === 'all three, soft focus' ? screenShot(text) : null;
+  const blur = softFocus[kind];
+  const allThree = blur !== undefined;
+  const screen = kind === 'screen re-sampled' || allThree ? screenShot(text) : null;
   const sheet = paper(text, kind === 'JPEG artefacts' ? 4 : 5);
   const frames: ImageData[] = [];
   for (let frame = 0; frame < count; frame++) {
@@ -262,7 +276,7 @@ export async function photoSequence(
     // The hand moves a little from frame to frame.
     context.translate(frameWidth / 2 + (next() - 0.5) * 12, frameHeight / 2 + (next() - 0.5) * 12);
     context.rotate(0.09 + (next() - 0.5) * 0.04);
-    if (kind === 'all three, soft focus') context.filter = 'blur(0.8px)';
+    if (allThree) context.filter = `blur(${blur}px)`;
     else if (kind === 'JPEG artefacts') context.filter = 'blur(0.7px)';
     if (screen) {
       const scale = 0.41 + next() * 0.01;
@@ -278,10 +292,10 @@ export async function photoSequence(
       context.drawImage(sheet, -sheet.width / 2, -sheet.height / 2);
     }
     context.restore();
-    if (kind === 'uneven light' || kind === 'all three, soft focus') unevenLight(context, next);
+    if (kind === 'uneven light' || allThree) unevenLight(context, next);
     const image = context.getImageData(0, 0, frameWidth, frameHeight);
     addSensorNoise(image, next, 12);
-    if (kind === 'JPEG artefacts' || kind === 'all three, soft focus') {
+    if (kind === 'JPEG artefacts' || allThree) {
       context.putImageData(image, 0, 0);
       const compressed = await jpegRoundTrip(canvas, kind === 'JPEG artefacts' ? 0.12 : 0.35);
       context.drawImage(compressed, 0, 0);

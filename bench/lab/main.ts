@@ -6,7 +6,7 @@ import { Identity } from '@/models/identity';
 import { LocalDateTime } from '@/models/local_date_time';
 import { readerOptions } from '@/platform/barcode_scanner/reader_options';
 import { WebSecureStorage } from '@/platform/secure_storage/web';
-import type { DecodeAnswer } from './decode_worker';
+import type { DecodeAnswer, Preparation, SecondPass } from './decode_worker';
 import {
   drawFrame,
   type FrameKind,
@@ -32,12 +32,40 @@ interface AppWorkerAnswer {
  */
 const appOptions: ReaderOptions = { ...readerOptions, formats: ['QRCode'] };
 
+/** How ZXing reads a frame: its options, and the second reading when the first reads nothing. */
+interface ReadingPlan {
+  options: ReaderOptions;
+  secondPass?: SecondPass;
+}
+
+/** What the app's worker does: the frame enlarged and read again when a code was seen, not read. */
+const appPlan: ReadingPlan = { options: appOptions, secondPass: { prepare: 'enlarged', when: 'seen' } };
+
+/** Second readings tried (jsQR as a fallback decoder among them), after any miss or a code seen. */
+const secondPasses: readonly Preparation[] = ['enlarged', 'brightest channel', 'flat field', 'jsQR'];
+
+/** Each second reading after any miss, and after a code seen but not read (enlarged so: the app's). */
+const withSecondPasses = (): Record<string, ReadingPlan> => {
+  const plans: Record<string, ReadingPlan> = {};
+  for (const prepare of secondPasses) {
+    plans[`then ${prepare} on any miss`] = { options: appOptions, secondPass: { prepare, when: 'miss' } };
+    if (prepare !== 'enlarged')
+      plans[`then ${prepare} when a code was seen`] = {
+        options: appOptions,
+        secondPass: { prepare, when: 'seen' },
+      };
+  }
+  return plans;
+};
+
 /** Other option sets for a QR card, compared with the app's for the report. */
-export const optionSets: Record<string, ReaderOptions> = {
-  app: appOptions,
-  'up to 8 symbols': { ...appOptions, maxNumberOfSymbols: 8 },
-  'no invert, no rotate': { ...appOptions, tryInvert: false, tryRotate: false },
-  'not harder': { ...appOptions, tryHarder: false },
+export const optionSets: Record<string, ReadingPlan> = {
+  app: appPlan,
+  'first reading alone': { options: appOptions },
+  'up to 8 symbols': { options: { ...appOptions, maxNumberOfSymbols: 8 } },
+  'no invert, no rotate': { options: { ...appOptions, tryInvert: false, tryRotate: false } },
+  'not harder': { options: { ...appOptions, tryHarder: false } },
+  ...withSecondPasses(),
 };
 
 /** A worker spoken to one frame at a time, as the scanner does; answers matched by id. */
@@ -104,9 +132,9 @@ async function startWorkers() {
 
 async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigures> {
   const { app, bench } = await startWorkers();
-  const inWorker = async (image: ImageData, decoder: 'zxing' | 'jsqr', options?: ReaderOptions) => {
+  const inWorker = async (image: ImageData, decoder: 'zxing' | 'jsqr', plan?: ReadingPlan) => {
     const frame = await createImageBitmap(image);
-    const answer = await bench.request({ decoder, frame, options }, [frame]);
+    const answer = await bench.request({ decoder, frame, ...plan }, [frame]);
     if (answer.error) throw new Error(`${decoder} failed: ${answer.error}`);
     return answer;
   };
@@ -140,7 +168,7 @@ async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigur
     };
     for (let run = 0; run < warmups + runs; run++) {
       // Interleaved, so that no decoder always runs on a warmer or a busier machine.
-      const ours = await inWorker(image, 'zxing', appOptions);
+      const ours = await inWorker(image, 'zxing', appPlan);
       const peer = await inWorker(image, 'jsqr');
       const viaApp = await roundTrip(image);
       if (run < warmups) continue;
@@ -152,11 +180,11 @@ async function decodeFigures(runs: number, warmups: number): Promise<DecodeFigur
       entry.appRight &&= right(viaApp.texts);
     }
     kinds.push(entry);
-    for (const [name, options] of Object.entries(optionSets)) {
+    for (const [name, plan] of Object.entries(optionSets)) {
       const times: number[] = [];
       let found = true;
       for (let run = 0; run < warmups + runs; run++) {
-        const answer = await inWorker(image, 'zxing', options);
+        const answer = await inWorker(image, 'zxing', plan);
         if (run >= warmups) times.push(answer.ms);
         found &&= right(answer.texts);
       }
@@ -215,22 +243,28 @@ async function storageRun(count: number): Promise<StorageRun> {
   return { writeMs, readMs, roundTrip };
 }
 
-/** Reader options tried on photographed frames, each as the options for the nth successive frame. */
-const photoOptionSets: Record<string, (frame: number) => ReaderOptions> = {
-  app: () => appOptions,
-  denoise: () => ({ ...appOptions, tryDenoise: true }),
-  'global histogram': () => ({ ...appOptions, binarizer: 'GlobalHistogram' }),
-  'alternating binarizers': (frame) =>
-    frame % 2 === 0 ? appOptions : { ...appOptions, binarizer: 'GlobalHistogram' },
-  'no downscale': () => ({ ...appOptions, tryDownscale: false }),
-  'downscale by 2': () => ({ ...appOptions, downscaleFactor: 2, downscaleThreshold: 400 }),
-  'alternating local average / fixed threshold': (frame) =>
-    frame % 2 === 0 ? appOptions : { ...appOptions, binarizer: 'FixedThreshold' },
-  'alternating binarizers, denoise': (frame) => ({
-    ...appOptions,
-    tryDenoise: true,
-    binarizer: frame % 2 === 0 ? 'LocalAverage' : 'GlobalHistogram',
+/** Readings tried on photographed frames, each as the plan for the nth successive frame. */
+const photoOptionSets: Record<string, (frame: number) => ReadingPlan> = {
+  app: () => appPlan,
+  'first reading alone': () => ({ options: appOptions }),
+  denoise: () => ({ options: { ...appOptions, tryDenoise: true } }),
+  'global histogram': () => ({ options: { ...appOptions, binarizer: 'GlobalHistogram' } }),
+  'alternating binarizers': (frame) => ({
+    options: frame % 2 === 0 ? appOptions : { ...appOptions, binarizer: 'GlobalHistogram' },
   }),
+  'no downscale': () => ({ options: { ...appOptions, tryDownscale: false } }),
+  'downscale by 2': () => ({ options: { ...appOptions, downscaleFactor: 2, downscaleThreshold: 400 } }),
+  'alternating local average / fixed threshold': (frame) => ({
+    options: frame % 2 === 0 ? appOptions : { ...appOptions, binarizer: 'FixedThreshold' },
+  }),
+  'alternating binarizers, denoise': (frame) => ({
+    options: {
+      ...appOptions,
+      tryDenoise: true,
+      binarizer: frame % 2 === 0 ? 'LocalAverage' : 'GlobalHistogram',
+    },
+  }),
+  ...Object.fromEntries(Object.entries(withSecondPasses()).map(([name, plan]) => [name, () => plan])),
 };
 
 export interface PhotoKindFigures {
@@ -252,16 +286,12 @@ async function photoFigures(): Promise<PhotoKindFigures[]> {
     const frames = await photoSequence(kind, text);
     const read: Record<string, number> = {};
     const ms: Record<string, number> = {};
-    const run = async (
-      name: string,
-      decoder: 'zxing' | 'jsqr',
-      options?: (frame: number) => ReaderOptions,
-    ) => {
+    const run = async (name: string, decoder: 'zxing' | 'jsqr', plan?: (frame: number) => ReadingPlan) => {
       let count = 0;
       const times: number[] = [];
       for (const [index, image] of frames.entries()) {
         const frame = await createImageBitmap(image);
-        const answer = await bench.request({ decoder, frame, options: options?.(index) }, [frame]);
+        const answer = await bench.request({ decoder, frame, ...plan?.(index) }, [frame]);
         if (answer.error) throw new Error(`${decoder} failed: ${answer.error}`);
         if (answer.texts.includes(text)) count++;
         times.push(answer.ms);

@@ -1,13 +1,14 @@
-// The three builds a bench run measures: the app itself (with the project's Vite config), the
-// React-only reference page and the lab page, both built with the same bundler, target, minifier
-// and compressed copies as the app.
-import { rmSync } from 'node:fs';
+// The builds a bench run measures: the app itself (with the project's Vite config), the React-only
+// reference page and the lab page, both built with the same bundler, target, minifier and
+// compressed copies as the app; and the floor page that the relay-alone figure serves.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import type { BuildSettings } from '../../src/contracts/build_settings.ts';
 import { buildApp, envDir } from '../../vite/app_config.ts';
 import { precompress } from '../../vite/precompress.ts';
+import { floorPage, floorScript } from './floor_page.ts';
 
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
 const sourceDir = fileURLToPath(new URL('../../src', import.meta.url));
@@ -16,6 +17,8 @@ export const outDirs = {
   app: `${benchDir}.dist/app`,
   reference: `${benchDir}.dist/reference`,
   lab: `${benchDir}.dist/lab`,
+  /** The floor page alone, served by a server of its own with the relay: the relay-alone floor. */
+  relayFloor: `${benchDir}.dist/relay-floor`,
 };
 
 /** Builds everything into bench/.dist; `settings` are baked into the app as its build would have them. */
@@ -42,4 +45,7 @@ export async function buildAll(settings: BuildSettings): Promise<void> {
       worker: { format: 'es' },
     });
   }
+  mkdirSync(outDirs.relayFloor, { recursive: true });
+  writeFileSync(`${outDirs.relayFloor}/index.html`, floorPage);
+  writeFileSync(`${outDirs.relayFloor}/floor.js`, floorScript);
 }

@@ -18,6 +18,10 @@ export interface Stack {
   appURL: string;
   referenceURL: string;
   labURL: string;
+  /** The floor page on a server of the app's kind, its relay forwarding to the simulator. */
+  relayFloorURL: string;
+  /** The path under which the app's server relays its calls to Norvo. */
+  relayPath: string;
   /** The app and the reference page over the phone's mobile link (phone_link.ts). */
   phone: { appURL: string; referenceURL: string; link: PhoneLink };
   simulator: SimulatorAdmin;
@@ -28,6 +32,8 @@ export interface Stack {
   newContext(): Promise<BrowserContext>;
   /** The run's certificate and key, which the bench's browsers trust. */
   tls: { cert: Buffer; key: Buffer };
+  /** The bench's browser switches, the run's certificate trusted among them, for other drivers. */
+  browserSwitches: string[];
   /** Launches another browser with extra command-line switches (the fake camera's video). */
   launch(extraArgs: string[]): Promise<Browser>;
   /** Prepares a context of another browser as `newContext` does. */
@@ -101,6 +107,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     const app = await serve(outDirs.app);
     const reference = await serve(outDirs.reference);
     const lab = await serve(outDirs.lab);
+    const relayFloor = await serve(outDirs.relayFloor);
     const link = await startPhoneLink([app.port, reference.port]);
     closers.push(() => link.close());
 
@@ -114,6 +121,8 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       appURL: app.url,
       referenceURL: reference.url,
       labURL: lab.url,
+      relayFloorURL: relayFloor.url,
+      relayPath: build.relayPath,
       phone: { appURL: link.originFor(app.port), referenceURL: link.originFor(reference.port), link },
       simulator: simulatorAdmin(simulator.url),
       crashReports: async () => (await (await fetch(`${collector.url}/reports`)).json()) as unknown[],
@@ -124,6 +133,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         return context;
       },
       tls,
+      browserSwitches: [...browserArgs, ...trustArgs(tls)],
       launch,
       prepare: async (context) => {
         await context.addInitScript({ content: nameHelper });

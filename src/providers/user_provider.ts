@@ -6,7 +6,12 @@ import {
 } from '@/helpers/norvo_helper';
 import { Identity } from '@/models/identity';
 import { type CrashReporter, crashReporter } from '@/platform/crash_reporter';
-import { type SecureStorage, SecureStorageException } from '@/platform/secure_storage/port';
+import { NetworkException } from '@/platform/http/port';
+import {
+  type SecureStorage,
+  SecureStorageException,
+  StorageKeyMismatchException,
+} from '@/platform/secure_storage/port';
 import { ChangeNotifier, raiseUncaught } from './change_notifier';
 import { debugLog } from './logger';
 
@@ -255,8 +260,9 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
    * Reads the stored session and, when a full set of credentials is stored, signs in again.
    * Announces nothing itself, but for a failed load of the cards (see `listingFailure`).
    *
-   * Credentials that cannot be decrypted count as none: reported once, the stored session is
-   * emptied and the login screen follows. A stored card list that cannot be read still ends this
+   * Credentials that cannot be decrypted count as none: reported once (but for a key bound to a
+   * replaced authenticator, which is no fault), the stored session is emptied and the login
+   * screen follows. A stored card list that cannot be read still ends this
    * with its error, but only after the sign-in and refresh have run: stopping before them would
    * leave the list unset for good, as nothing else signs a stored user in again.
    */
@@ -267,7 +273,8 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
         await this._readData();
       } catch (error) {
         if (!(error instanceof SecureStorageException && error.failure === 'unreadable')) throw error;
-        this.reportError(error);
+        // A key bound to a replaced authenticator is a state the app handles, not a fault.
+        if (!(error instanceof StorageKeyMismatchException)) this.reportError(error);
         await this.forgetSession();
         return;
       }
@@ -302,7 +309,8 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
         }
       });
     } catch (error) {
-      if (!(error instanceof ServiceUnavailableException)) throw error;
+      // Offline, or the service down: the stored cards stay, and the card list offers a retry.
+      if (!(error instanceof ServiceUnavailableException || error instanceof NetworkException)) throw error;
       debugLog(offlineDebugLine);
     }
   }

@@ -418,8 +418,13 @@ test.describe('card screen', () => {
         return { clickAt, starts };
       }, selector);
 
+    // The same moment, as the browser's two clocks give it: they may differ in the last bits.
+    const startsAt = (read: { clickAt: number; starts: unknown[] }) => {
+      expect(read.starts).toHaveLength(2);
+      for (const start of read.starts) expect(Number(start)).toBeCloseTo(read.clickAt, 2);
+    };
     const byAction = await clickAndRead('ion-buttons[slot=end] ion-button');
-    expect(byAction.starts).toEqual([byAction.clickAt, byAction.clickAt]);
+    startsAt(byAction);
     await expect(screen.locator('[data-face=back]')).toHaveAttribute('data-showing', 'true');
     await expect(screen.locator('.flip-card')).toHaveAttribute('data-turning', 'false');
     // Once over, the animations are gone: the faces' own styles hold the turned state.
@@ -430,7 +435,7 @@ test.describe('card screen', () => {
     ).toBe(0);
 
     const byTap = await clickAndRead('[data-face=back]');
-    expect(byTap.starts).toEqual([byTap.clickAt, byTap.clickAt]);
+    startsAt(byTap);
     await expect(screen.locator('[data-face=front]')).toHaveAttribute('data-showing', 'true');
   });
 

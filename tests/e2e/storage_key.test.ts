@@ -159,7 +159,7 @@ test.describe('the storage key with the device lock', () => {
     expect((await storedSession(context, appURL)).password).toBe('demo1234');
   });
 
-  test('bound, then a new authenticator: its secret opens nothing, so the session counts as none, reported once', async ({
+  test('bound, then a new authenticator: its secret opens nothing, so the session counts as none, with no crash report', async ({
     page,
     context,
     appURL,
@@ -180,6 +180,10 @@ test.describe('the storage key with the device lock', () => {
     ).toBeVisible();
     expect((await profileAlone(context, appURL)).bound).toBe(false);
     expect(await storedSession(context, appURL)).toEqual(emptiedSession);
-    await expect.poll(() => storageFailureReports(collector)).toBe(1);
+    // The app handled it: a replaced authenticator is no fault to report, once the report of one
+    // would have had time to arrive.
+    await page.waitForTimeout(500);
+    expect(await storageFailureReports(collector)).toBe(0);
+    expect(await collector.reports()).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // on their own phone: every file is made here (a screenshot of the app's own card screen, pictures
 // and PDFs of codes drawn by the app's encoder), chosen through the browser's file dialog, and must
 // end as the user expects, its workers given back, under the page's content security policy.
+import { readFileSync } from 'node:fs';
 import { type Browser, devices, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { seriousViolations } from './support/axe.ts';
 import { type CameraSession, liveCameraTracks, openWithCamera } from './support/camera.ts';
@@ -49,6 +50,17 @@ function longPdf(pages: number, withCode = true): TestFile {
     ),
   };
 }
+
+/**
+ * The card's code as a phone's camera sees it on another phone's screen, out of focus, unevenly
+ * lit and compressed (a frame of the bench's softest kind, 320 × 320): the decoder finds the code
+ * but cannot read it at this size, and reads it enlarged.
+ */
+const softFocusPhoto: TestFile = {
+  name: 'foto.jpg',
+  mimeType: 'image/jpeg',
+  buffer: readFileSync(new URL('./fixtures/soft_focus_card_code.jpg', import.meta.url)),
+};
 
 const foreignPng: TestFile = {
   name: 'web.png',
@@ -301,6 +313,7 @@ test.describe('verification from a file on the verification screen', () => {
     ["a PNG screenshot of the app's card screen", (files) => files.cardPng],
     ['a JPEG of it', (files) => files.cardJpeg],
     ['a photo of the card: the code small, tilted, noisy', (files) => files.photoJpeg],
+    ["a photo of another phone's card screen, out of focus", () => softFocusPhoto],
     ['a two-page PDF with the code 2 cm wide on page 2', () => twoPagePdf],
   ];
   for (const [what, file] of verified) {

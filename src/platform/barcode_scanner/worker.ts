@@ -7,7 +7,7 @@ import {
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { framePixelReader } from './frame_pixels';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { readerOptions } from './reader_options';
+import { readerOptions, secondReading } from './reader_options';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -40,6 +40,16 @@ function rawText(result: ReadResult): string | null {
 }
 
 const pixels = framePixelReader();
+const enlargedPixels = framePixelReader(secondReading.scale);
+
+/** The frame's codes: a second reading, enlarged, only when the first saw a code it could not read. */
+async function read(frame: ImageBitmap, formats: ReadInputBarcodeFormat[]): Promise<ReadResult[]> {
+  const first = await readBarcodes(pixels(frame), { ...readerOptions, formats });
+  const enlarged = frame.width * frame.height * secondReading.scale ** 2;
+  if (first.length === 0 || first.some((result) => result.isValid) || enlarged > secondReading.maxPixels)
+    return first;
+  return readBarcodes(enlargedPixels(frame), { ...readerOptions, ...secondReading.options, formats });
+}
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   if (request.kind === 'init') {
@@ -48,10 +58,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     return { kind: 'ready', id: request.id };
   }
   try {
-    const results = await readBarcodes(pixels(request.frame), {
-      ...readerOptions,
-      formats: request.formats as ReadInputBarcodeFormat[],
-    });
+    const results = await read(request.frame, request.formats as ReadInputBarcodeFormat[]);
     const codes = results.filter((result) => result.isValid).map((result) => ({ text: rawText(result) }));
     return { kind: 'decoded', id: request.id, codes };
   } finally {

@@ -1,11 +1,13 @@
 // Renders the pages of one PDF for the code search, with PDF.js running here, off the page's
 // thread: its parser in a worker of its own, its renderer on an OffscreenCanvas. Everything it
-// loads comes from the app's bundle, and nothing of it evaluates strings as code.
-import { getDocument, type PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
-import PdfParser from 'pdfjs-dist/build/pdf.worker.mjs?worker';
+// loads comes from the app's bundle, and nothing of it evaluates strings as code. Its legacy build
+// and the polyfills before it cover the engines of the support matrix (README).
+import './pdf_polyfills';
+import { getDocument, type PDFDocumentProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import jbig2Wasm from 'pdfjs-dist/wasm/jbig2.wasm?url';
 import openJpegWasm from 'pdfjs-dist/wasm/openjpeg.wasm?url';
 import { pageScale } from './page_scale';
+import PdfParser from './pdf_parser_worker?worker';
 import type { PdfRequest, PdfResponse } from './pdf_protocol';
 
 interface WorkerScope {

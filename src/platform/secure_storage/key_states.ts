@@ -5,7 +5,7 @@
  */
 import { type BoundKey, isBoundKey, openBoundKey } from './bound_key';
 import { boundKeyName, plainKeyName, type StorageDatabase } from './database';
-import { SecureStorageException } from './port';
+import { SecureStorageException, StorageKeyMismatchException } from './port';
 
 /** What a read or write that waited for a device check gets when the storage is cleared instead. */
 export const cleared: unique symbol = Symbol('cleared');
@@ -50,8 +50,8 @@ export class BoundKeyState {
       this.failure = undefined;
       this.settle((wait) => wait.resolve(key));
     } else {
-      const failure = new SecureStorageException(
-        'unreadable',
+      // The authenticator was replaced (or gives no secret): the stored values are out of reach.
+      const failure = new StorageKeyMismatchException(
         secret === null
           ? 'The device check released no secret, and the storage key opens with nothing else'
           : 'The storage key does not open with the secret of this device check',

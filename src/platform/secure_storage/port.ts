@@ -57,3 +57,14 @@ export class SecureStorageException extends Error {
     super(message, options);
   }
 }
+
+/**
+ * The storage key is bound to another device check's secret than the one that passed now: the
+ * authenticator was replaced (reset, a new phone's), so the stored values are out of reach for
+ * good. The app handles it as no stored session; it is no fault to report.
+ */
+export class StorageKeyMismatchException extends SecureStorageException {
+  constructor(message: string) {
+    super('unreadable', message);
+  }
+}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceAuthException } from '@/platform/device_auth/port';
-import { SecureStorageException } from '@/platform/secure_storage/port';
 import {
   type AuthenticationScreen,
   authenticationMessages,
@@ -427,7 +426,7 @@ describe('LocalAuthenticationProvider and the storage key', () => {
     expect(session.token).toBe('token');
   });
 
-  it('a bound key that the check does not open counts as no session: reported once, emptied, login next', async () => {
+  it('a bound key that the check does not open (a replaced authenticator) counts as no session: emptied, login next, nothing reported', async () => {
     const storage = new MemorySecureStorage(storedSession).bindTo(secret());
     const { provider, preferences, session, screen, deviceAuth, seen, errors } = setUp(true, { storage });
     await preferences.initialized;
@@ -435,8 +434,7 @@ describe('LocalAuthenticationProvider and the storage key', () => {
     await provider.authenticate(screen);
     expect(seen).toEqual([{ unlocked: true, rut: '' }]);
     await session.initialized;
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toBeInstanceOf(SecureStorageException);
+    expect(errors).toEqual([]);
     expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
     // The next passed check binds the emptied store again.
     provider.logout();

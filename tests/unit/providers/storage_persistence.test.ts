@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OfflineShell } from '@/platform/offline';
+import { OfflineShellException } from '@/platform/offline/port';
 import { ChangeNotifier } from '@/providers/change_notifier';
 import { persistStorageOnceSignedIn } from '@/providers/storage_persistence';
 
@@ -46,5 +47,30 @@ describe('persistStorageOnceSignedIn', () => {
     session.token = 'token';
     session.notifyListeners();
     expect(shell.asked).toBe(0);
+  });
+
+  it.each([
+    ['a refusal', async () => false, []],
+    [
+      'a platform without a storage manager, which counts as a refusal',
+      async () =>
+        Promise.reject(new OfflineShellException('The storage manager is not available on this page')),
+      [],
+    ],
+    [
+      'any other failure, which stays uncaught',
+      async () => Promise.reject(new TypeError('broken')),
+      ['TypeError: broken'],
+    ],
+  ])('takes %s', async (_, persistStorage, expected) => {
+    const session = new Session();
+    const errors: string[] = [];
+    persistStorageOnceSignedIn(session, { ...countingShell(), persistStorage }, (error) =>
+      errors.push(String(error)),
+    );
+    session.token = 'token';
+    session.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(errors).toEqual(expected);
   });
 });

@@ -5,7 +5,8 @@ import {
   ServiceUnavailableException,
 } from '@/helpers/norvo_helper';
 import { Identity } from '@/models/identity';
-import { SecureStorageException } from '@/platform/secure_storage/port';
+import { NetworkException } from '@/platform/http/port';
+import { SecureStorageException, StorageKeyMismatchException } from '@/platform/secure_storage/port';
 import { offlineDebugLine, UserProvider, type UserProviderClient } from '@/providers/user_provider';
 import { emptiedSession, MemorySecureStorage } from '../support/doubles/secure_storage';
 
@@ -149,10 +150,14 @@ describe('UserProvider at start', () => {
     expect(next.client.signIns).toEqual([]);
   });
 
-  it('with the service unavailable writes only the debug line and keeps the stored cards', async () => {
+  it.each([
+    ['the service unavailable', () => new ServiceUnavailableException('down')],
+    // The phone is offline or the server out of reach: a state the app handles, not a crash.
+    ['the service out of reach', () => new NetworkException()],
+  ])('with %s writes only the debug line and keeps the stored cards', async (_, failure) => {
     const client = new FakeClient();
     client.signIn = async () => {
-      throw new ServiceUnavailableException('down');
+      throw failure();
     };
     const { provider, storage, announcements, errors } = start(
       { ...session, identities: storedList },
@@ -689,6 +694,20 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
       expect(seen).toEqual([undefined]);
     },
   );
+
+  it('a key bound to a replaced authenticator empties the stored session too, with no report', async () => {
+    const storage = new MemorySecureStorage({ ...session, identities: storedList });
+    const mismatch = new StorageKeyMismatchException(
+      'The storage key does not open with the secret of this device check',
+    );
+    storage.fail = (call) => (call.op === 'read' ? mismatch : undefined);
+    const { provider, client, errors } = start({}, new FakeClient(), storage);
+    await provider.initialized;
+    expect(errors).toEqual([]);
+    expect(client.signIns).toEqual([]);
+    expect(storage.calls.filter((call) => call.op === 'clear')).toHaveLength(1);
+    expect(provider.signedIn).toBe(false);
+  });
 
   it('a storage that cannot be opened at all still ends the start with its error, emptying nothing', async () => {
     const storage = new MemorySecureStorage({ ...session });

@@ -1,4 +1,4 @@
-import { type SecureStorage, SecureStorageException } from '@/platform/secure_storage/port';
+import { type SecureStorage, StorageKeyMismatchException } from '@/platform/secure_storage/port';
 
 /** What the session store leaves stored after a logout. */
 export const emptiedSession = { rut: '', verificator: '', password: '', identities: 'null' };
@@ -100,7 +100,7 @@ export class MemorySecureStorage implements SecureStorage {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     if (this.boundTo !== null && this.open === 'refused') {
-      throw new SecureStorageException('unreadable', 'The storage key does not open with this secret');
+      throw new StorageKeyMismatchException('The storage key does not open with this secret');
     }
   }
 
