@@ -227,7 +227,10 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     return this.loadingCards(() => this.authenticate());
   }
 
-  /** Empties the session in memory and in storage, then announces. */
+  /**
+   * Empties the session in memory and in storage, has the storage rid its files of the session
+   * that the empty values overwrote, then announces (also when that fails, with its error).
+   */
   async logout(): Promise<void> {
     this.logouts += 1;
     this.sessionChanges += 1;
@@ -240,7 +243,13 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     this.lastLoadFailure = undefined;
     await this._writeData();
     await this._writeIdentities();
-    this.notifyListeners();
+    // The listing's time goes with the session: nothing of it outlives the logout.
+    await this.storage.write(listedAtKey, '');
+    try {
+      await this.storage.renew();
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   /**

@@ -1,13 +1,14 @@
 import { type SecureStorage, StorageKeyMismatchException } from '@/platform/secure_storage/port';
 
 /** What the session store leaves stored after a logout. */
-export const emptiedSession = { rut: '', verificator: '', password: '', identities: 'null' };
+export const emptiedSession = { rut: '', verificator: '', password: '', identities: 'null', listedAt: '' };
 
 /** One call the in-memory storage received, in order. */
 export type StorageCall =
   | { op: 'read'; key: string }
   | { op: 'write'; key: string; value: string }
   | { op: 'clear' }
+  | { op: 'renew' }
   | { op: 'unlock'; secret: string | null }
   | { op: 'unbind' };
 
@@ -58,6 +59,10 @@ export class MemorySecureStorage implements SecureStorage {
     this.boundTo = null;
     this.open = 'closed';
     this.release();
+  }
+
+  async renew(): Promise<void> {
+    this.record({ op: 'renew' });
   }
 
   async isBound(): Promise<boolean> {
