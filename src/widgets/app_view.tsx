@@ -1,5 +1,5 @@
 import { type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
-import { whenIdle } from '@/lib/idle';
+import { afterFirstScreen, whenIdle } from '@/lib/idle';
 import { appLifecycle } from '@/platform/lifecycle';
 import { offlineShell } from '@/platform/offline';
 import {
@@ -38,7 +38,7 @@ const loginScreen = <AuthenticationView key="login" />;
 /**
  * The screen gate: the device-lock screen while the app is locked, else the session layer (the
  * login screen while nobody is signed in, else the session's own stack with the main screen at
- * its bottom). The hidden layer is built after the first frame, then both stay built; the hidden
+ * its bottom). The hidden layer is built after the first screen, then both stay built; the hidden
  * one is neither seen nor reachable.
  */
 export function AppView() {
@@ -98,8 +98,11 @@ function preloadMainScreen(): void {
     .catch(() => {});
 }
 
+/** How long after the first screen the hidden layer waits at most for an idle moment. */
+const hiddenLayerAfterMs = 500;
+
 /**
- * A layer of the gate. A hidden layer is built only after the first frame, so that the first
+ * A layer of the gate. A hidden layer is built only after the first screen, so that the first
  * screen is drawn without it; once built it stays built and keeps its state.
  */
 function GateLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
@@ -111,15 +114,9 @@ function GateLayer({ shown, children }: { shown: boolean; children: ReactNode })
       setBuilt(true);
       return;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame callback runs before the first frame is drawn; the timer's task comes after it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setBuilt(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    // Its files and its build would compete with the first screen's own: they wait until that is
+    // drawn in full and the page idles (a layer revealed sooner is built at once, above).
+    return afterFirstScreen(() => setBuilt(true), hiddenLayerAfterMs);
   }, [built, shown]);
   return (
     <div

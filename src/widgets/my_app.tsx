@@ -63,16 +63,28 @@ export function MyApp() {
   // Once a session exists its cards must survive the browser's storage eviction.
   useEffect(() => persistStorageOnceSignedIn(holders.user, offlineShell), [holders]);
 
-  // What start-up leaves for later (the crash SDK, the offline worker) waits for the first screen.
+  // What start-up leaves for later (the crash SDK, the hidden layer, the screens fetched ahead)
+  // waits for the first screen drawn in full: its first frame, and its images in (the page's load),
+  // so that none of it competes with the splash for the link or the main thread.
   useEffect(() => {
-    // The frame callback runs before the first frame is drawn; the timer's task comes after it.
+    let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(markFirstScreenShown, 0);
+    // The frame callback runs before the next frame is drawn; the timer's task comes after it.
+    const afterNextFrame = (then: () => void) => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(then, 0);
+      });
+    };
+    // An image that has just arrived is drawn in the frame after the page's load.
+    const afterLoad = () => afterNextFrame(markFirstScreenShown);
+    afterNextFrame(() => {
+      if (document.readyState === 'complete') markFirstScreenShown();
+      else window.addEventListener('load', afterLoad, { once: true });
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      window.removeEventListener('load', afterLoad);
     };
   }, []);
 
