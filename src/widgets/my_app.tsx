@@ -35,6 +35,9 @@ declare module 'react' {
   }
 }
 
+/** How long the first screen's images may hold back what waits for that screen. */
+const imagesWaitMs = 3000;
+
 interface Holders {
   user: UserProvider;
   preferences: PreferencesProvider;
@@ -64,9 +67,10 @@ export function MyApp() {
   useEffect(() => persistStorageOnceSignedIn(holders.user, offlineShell), [holders]);
 
   // What start-up leaves for later (the crash SDK, the hidden layer, the screens fetched ahead)
-  // waits for the first screen drawn in full: its first frame, and its images in (the page's load),
-  // so that none of it competes with the splash for the link or the main thread.
+  // waits for the first screen drawn in full: its first frame, then its images in and drawn, so
+  // that none of it competes with the splash for the link or the main thread.
   useEffect(() => {
+    let cancelled = false;
     let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame callback runs before the next frame is drawn; the timer's task comes after it.
@@ -75,16 +79,19 @@ export function MyApp() {
         timer = setTimeout(then, 0);
       });
     };
-    // An image that has just arrived is drawn in the frame after the page's load.
-    const afterLoad = () => afterNextFrame(markFirstScreenShown);
     afterNextFrame(() => {
-      if (document.readyState === 'complete') markFirstScreenShown();
-      else window.addEventListener('load', afterLoad, { once: true });
+      // A failed image is as done as a drawn one; a stalled one holds the rest back only so long.
+      const images = [...document.images].filter((image) => !image.complete);
+      const decoded = Promise.all(images.map((image) => image.decode().catch(() => undefined)));
+      const bound = new Promise((resolve) => setTimeout(resolve, imagesWaitMs));
+      void Promise.race([decoded, bound]).then(() => {
+        if (!cancelled) afterNextFrame(markFirstScreenShown);
+      });
     });
     return () => {
+      cancelled = true;
       cancelAnimationFrame(frame);
       clearTimeout(timer);
-      window.removeEventListener('load', afterLoad);
     };
   }, []);
 
