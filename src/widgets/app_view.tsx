@@ -1,4 +1,5 @@
 import { type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
+import { preloadNorvoClient } from '@/helpers/norvo_on_demand';
 import { afterFirstScreen, whenIdle } from '@/lib/idle';
 import { appLifecycle } from '@/platform/lifecycle';
 import { offlineShell } from '@/platform/offline';
@@ -55,6 +56,16 @@ export function AppView() {
     [preferences, localAuthentication],
   );
 
+  // The service client is no part of the first screen; a sign-in may follow it, so its file comes
+  // while the page idles (a stored session's sign-in at start fetches it at once).
+  useEffect(
+    () =>
+      afterFirstScreen(() => {
+        preloadNorvoClient().catch(() => {});
+      }, clientAfterMs),
+    [],
+  );
+
   const unlocked = localAuthentication.isAuthenticated;
   // Past the lock screen a sign-in may follow: its screen's files are fetched while the page idles.
   useEffect(() => (unlocked ? whenIdle(preloadMainScreen, 2000) : undefined), [unlocked]);
@@ -98,6 +109,8 @@ function preloadMainScreen(): void {
     .catch(() => {});
 }
 
+/** How long after the first screen the service client's file waits at most for an idle moment. */
+const clientAfterMs = 1000;
 /** How long after the first screen the hidden layer waits at most for an idle moment. */
 const hiddenLayerAfterMs = 500;
 
