@@ -1,6 +1,7 @@
 import { type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { preloadNorvoClient } from '@/helpers/norvo_on_demand';
 import { afterFirstScreen, whenIdle } from '@/lib/idle';
+import { withIonic } from '@/lib/ionic';
 import { appLifecycle } from '@/platform/lifecycle';
 import { offlineShell } from '@/platform/offline';
 import {
@@ -21,10 +22,13 @@ import './app_view.css';
 
 // The first screen is the lock screen: the session layer's screens load while it is shown.
 const AuthenticationView = preloadableLazy(
-  () => import('./authentication_view'),
+  withIonic(() => import('./authentication_view')),
   'AuthenticationView',
 ).Component;
-const drawerView = preloadableLazy(() => import('./drawer_view'), 'DrawerView');
+const drawerView = preloadableLazy(
+  withIonic(() => import('./drawer_view')),
+  'DrawerView',
+);
 const DrawerView = drawerView.Component;
 
 // The gate's screens as fixed elements: each announcement of the store redraws the gate, and React

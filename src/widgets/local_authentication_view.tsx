@@ -5,6 +5,7 @@ import qrIcon from '@/../assets/img/qr.svg';
 import splash from '@/../assets/img/splash.png';
 import splashWebp from '@/../assets/img/splash.webp';
 import { afterFirstScreen } from '@/lib/idle';
+import { withIonic } from '@/lib/ionic';
 import { sharedFiles } from '@/platform/shared_file';
 import {
   LocalAuthenticationProviderContext,
@@ -33,10 +34,15 @@ const splashSize = 652;
 // The verification page and its toolkit's components stay out of the start-up bundle: the file is
 // fetched once the lock screen has been drawn and the page idles, so that opening the page does not
 // wait for it and its files do not compete with the lock screen's own.
-const verificationPage = preloadableLazy(() => import('./validation_view'), 'LockVerificationPage');
+const verificationPage = preloadableLazy(
+  withIonic(() => import('./validation_view')),
+  'LockVerificationPage',
+);
 const VerificationPage = verificationPage.Component;
 // The message bar is the toolkit's, which the start-up bundle leaves out: it loads with the first message.
-const MessageBar = lazy(() => import('@/ui/page_bars').then((module) => ({ default: module.MessageBar })));
+const MessageBar = lazy(() =>
+  withIonic(() => import('@/ui/page_bars'))().then((module) => ({ default: module.MessageBar })),
+);
 
 /**
  * The device-lock screen, shown by the gate while the app is locked. It keeps no state: entering

@@ -1,4 +1,3 @@
-import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useEffect, useState } from 'react';
 import { markFirstScreenShown } from '@/lib/idle';
 import { deviceAuth } from '@/platform/device_auth';
@@ -24,8 +23,8 @@ import '@/ui/common.css';
 
 // The root element is Ionic's web component itself: Ionic React's wrapper would pull every
 // wrapper of the toolkit into the start-up bundle. The app opens no overlay through Ionic React's
-// hooks, the only users of the context that wrapper adds.
-defineIonApp();
+// hooks, the only users of the context that wrapper adds. It is defined with Ionic's set-up, after
+// the first screen: until then its page class, which the element sets on itself, is given here.
 
 declare module 'react' {
   namespace JSX {
@@ -99,7 +98,7 @@ export function MyApp() {
     <LocalAuthenticationProviderContext.Provider value={holders.localAuthentication}>
       <UserProviderContext.Provider value={holders.user}>
         <PreferencesProviderContext.Provider value={holders.preferences}>
-          <ion-app>
+          <ion-app className="ion-page">
             {/* The outer stack lies above the gate: the lock screen opens pages on it for anyone. */}
             <StackNavigator name="outer" root={() => <AppView />} />
           </ion-app>
