@@ -71,6 +71,11 @@ describe('the start-up import graph', () => {
     expect(ionicReact.filter((name) => !name.endsWith('.css'))).toEqual([]);
   });
 
+  it("holds none of Ionic's runtime: the first screen draws none of its components", () => {
+    expect([...graph.packages].filter((name) => name.startsWith('@ionic/core'))).toEqual([]);
+    expect(graph.files.has('src/lib/ionic_setup.ts')).toBe(false);
+  });
+
   it('holds no part of the crash SDK', () => {
     const late = [...graph.packages].filter((name) => name.startsWith('@sentry/'));
     expect(late).toEqual([]);
