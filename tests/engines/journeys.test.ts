@@ -2,13 +2,12 @@
 // unhandled rejections, failed resource loads and any crash report failing the test (fixtures).
 import { writeFileSync } from 'node:fs';
 import { seedUsers } from '../../devservices/seed.ts';
-import type { RunningServer } from '../../server/app.ts';
 import { Identity } from '../../src/models/identity.ts';
 import { qrModules } from '../../src/services/qr_encoding.ts';
 import { defined } from '../defined.ts';
 import { e2eDistDir } from '../e2e/support/e2e_settings.ts';
 import { codeOnPage, pdf, png, qrPicture } from '../e2e/support/files.ts';
-import { isListening, startOwnServer } from '../e2e/support/own_server.ts';
+import { isListening } from '../e2e/support/own_server.ts';
 import { expect, test } from './support/fixtures.ts';
 import { floorBuild } from './support/floor_build.ts';
 import { cameraSource } from './support/in_page.ts';
@@ -222,28 +221,15 @@ test('without service workers and a storage manager the app signs in and reloads
 });
 
 test.describe('with a server of its own', () => {
-  let server: RunningServer | undefined;
-  test.afterEach(async () => {
-    await server?.close();
-    server = undefined;
-  });
-
   test('a PDF verifies where the built-ins newer than the support matrix are missing', async ({
     app,
-    simulator,
-    origins,
-    engine,
+    ownServer,
   }) => {
-    test.fixme(
-      engine === 'webkit',
-      "In a whole run (never alone) WebKitGTK fires an error on the modulepreload link of the card screen's QR encoder in this build; the PDF itself verifies",
-    );
     // The build as the matrix's oldest engines run it: each built-in beyond the matrix that this
     // engine has is removed before any of the app's code runs, in the page and in every worker.
-    server = await startOwnServer(simulator.url, {
+    const server = await ownServer({
       distDir: floorBuild(e2eDistDir(), test.info().outputPath('floor-build')),
     });
-    origins.add(server.url);
     await app.goto(server.url);
     expect(await app.evaluate(`() => typeof Map.prototype.getOrInsertComputed`)).toBe('undefined');
     await app.click({ role: 'button', name: 'Verificar Folva' });
@@ -254,12 +240,9 @@ test.describe('with a server of its own', () => {
 
   test('offline, a reload comes from the service worker and shows the stored cards', async ({
     app,
-    simulator,
-    origins,
+    ownServer,
   }) => {
-    server = await startOwnServer(simulator.url);
-    const { url, port } = server;
-    origins.add(url);
+    const { url, port, close } = await ownServer();
     await signIn(app, url, '111111111', 3);
     await until(
       app,
@@ -267,8 +250,7 @@ test.describe('with a server of its own', () => {
       `() => navigator.serviceWorker.controller?.state ?? null`,
       'activated',
     );
-    await server.close();
-    server = undefined;
+    await close();
     expect(await isListening(url)).toBe(false);
 
     await app.reload();
@@ -276,6 +258,6 @@ test.describe('with a server of its own', () => {
     await shown(app, { role: 'heading', name: mainTitle });
     await until(app, 'the stored card rows', rowCount, 3);
     // Back online on the same origin, for the fixture's checks and the next start.
-    server = await startOwnServer(simulator.url, { port });
+    await ownServer({ port });
   });
 });
