@@ -15,6 +15,7 @@ import { mainThread } from './figures/main_thread.ts';
 import { phoneGroups } from './figures/phone.ts';
 import { relayCluster } from './figures/relay_cluster.ts';
 import { scan } from './figures/scan.ts';
+import { scanFeedback } from './figures/scan_feedback.ts';
 import { signIn } from './figures/sign_in.ts';
 import { startup } from './figures/startup.ts';
 import { turning } from './figures/turning.ts';
@@ -28,6 +29,7 @@ const modules: FigureModule[] = [
   signIn,
   decoding,
   scan,
+  scanFeedback,
   turning,
   mainThread,
   storage,

@@ -53,6 +53,25 @@ export class ListingTooLongException extends Error {
 /** The listing asks for this many cards at most, and reads no more of any answer. */
 export const listingLimit = 100;
 
+/**
+ * Norvo gave no whole answer to a verification within its bound (`verificationTimeoutMs`): the
+ * call was given up, which says nothing about the card.
+ */
+export class VerificationTimeoutException extends Error {
+  override name = 'VerificationTimeoutException';
+
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs} ms`);
+  }
+}
+
+/**
+ * How long a verification waits for Norvo's whole answer by default: someone at a counter is
+ * waiting on it, so it is bounded well inside the transports' stall time and the relay's own
+ * bound, which the sign-in and the card calls keep.
+ */
+export const verificationTimeoutMs = 20_000;
+
 /** Sign-ins came too fast from this address or for this RUT: the relay takes none for a while. */
 export class SignInRateLimitedException extends Error {
   override name = 'SignInRateLimitedException';
@@ -94,6 +113,8 @@ export interface NorvoClientOptions {
   reporter: Pick<CrashReporter, 'reportFatal'>;
   /** Retrievals of one listing in flight at once, at most; 100 by default. */
   retrievalsInFlight?: number;
+  /** How long a verification waits for its whole answer; `verificationTimeoutMs` by default. */
+  verificationTimeoutMs?: number;
 }
 
 /**
@@ -175,7 +196,11 @@ export class NorvoClient {
     return this.cardCall(store, 'visualizacionCedulaSmp', () => element('serie', serial), readIdentity);
   }
 
-  /** Asks the verification service about a card; completes with the card as the service knows it. */
+  /**
+   * Asks the verification service about a card; completes with the card as the service knows it.
+   * Without a whole answer within `verificationTimeoutMs` the call is cut off and fails with
+   * `VerificationTimeoutException`.
+   */
   async validateIdentity(rut: string, dv: string, serial: string): Promise<Identity> {
     const url = this.endpoint('validate');
     const body = cardEnvelope(
@@ -183,10 +208,13 @@ export class NorvoClient {
       'verificacionCedulaSmp',
       element('rut', rut) + element('dv', dv.toUpperCase()) + element('serie', serial),
     );
-    const response = await this.post(url, body, requestHeaders);
-    const doc = readDocument(response);
-    if (response.status !== 200) throw new ServiceUnavailableException(serviceUnavailableMessage);
-    return readIdentity(doc);
+    const bound = this.options.verificationTimeoutMs ?? verificationTimeoutMs;
+    return withinBound(bound, async (signal) => {
+      const response = await this.post(url, body, requestHeaders, signal);
+      const doc = readDocument(response);
+      if (response.status !== 200) throw new ServiceUnavailableException(serviceUnavailableMessage);
+      return readIdentity(doc);
+    });
   }
 
   /** Where a call to `service` goes from this platform. */
@@ -194,8 +222,13 @@ export class NorvoClient {
     return this.options.resolver.resolve(this.endpointTable.endpoint(service));
   }
 
-  private post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
-    return this.options.transport.post(url, utf8.encode(body), { ...headers });
+  private post(
+    url: string,
+    body: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
+    return this.options.transport.post(url, utf8.encode(body), { ...headers }, signal && { signal });
   }
 
   /**
@@ -308,6 +341,26 @@ export class NorvoHelper {
   /** Asks the verification service about a card; completes with the card as the service knows it. */
   static validateIdentity(rut: string, dv: string, serial: string): Promise<Identity> {
     return client().validateIdentity(rut, dv, serial);
+  }
+}
+
+/**
+ * `call` given `ms` to complete: past it, the signal it was handed aborts (the transport cuts the
+ * request) and the call fails with `VerificationTimeoutException`, whatever it does afterwards.
+ */
+async function withinBound<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new VerificationTimeoutException(ms));
+      controller.abort();
+    }, ms);
+  });
+  try {
+    return await Promise.race([call(controller.signal), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

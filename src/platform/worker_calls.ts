@@ -30,6 +30,11 @@ export class WorkerCalls<Request extends { readonly id: number }, Response exten
     };
   }
 
+  /** Whether the worker still runs: neither ended nor failed. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
   /** Sends the request that `make` builds with a fresh id; `transfer` is handed over with it. */
   call(
     make: (id: number) => Request,

@@ -200,7 +200,10 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     return this.loadingCards(() => this.authenticate());
   }
 
-  /** Empties the session in memory and in storage, then announces. */
+  /**
+   * Empties the session in memory and in storage, has the storage rid its files of the session
+   * that the empty values overwrote, then announces (also when that fails, with its error).
+   */
   async logout(): Promise<void> {
     this.logouts += 1;
     this.rut = '';
@@ -211,7 +214,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     this.lastLoadFailure = undefined;
     await this._writeData();
     await this._writeIdentities();
-    this.notifyListeners();
+    try {
+      await this.storage.renew();
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   /**

@@ -1,8 +1,11 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
 
+/** The props of the component `C`; never for what is no component. */
+type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
+
 /** A screen whose file loads on its first draw, or earlier through `preload`. */
-export interface PreloadableLazy<M, C extends ComponentType<object>> {
-  Component: LazyExoticComponent<C>;
+export interface PreloadableLazy<M, P> {
+  Component: LazyExoticComponent<ComponentType<P>>;
   /** Fetches the file now; the component's first draw after it has arrived does not suspend. */
   preload(): Promise<M>;
 }
@@ -13,10 +16,11 @@ export interface PreloadableLazy<M, C extends ComponentType<object>> {
  * then holds the revealed screen back for a while; once the file has arrived this one answers at
  * once.
  */
-export function preloadableLazy<K extends string, M extends Record<K, ComponentType<object>>>(
+export function preloadableLazy<K extends string, M extends Record<K, ComponentType<never>>>(
   load: () => Promise<M>,
   name: K,
-): PreloadableLazy<M, M[K]> {
+): PreloadableLazy<M, PropsOf<M[K]>> {
+  type Screen = ComponentType<PropsOf<M[K]>>;
   let loaded: { module: M } | undefined;
   let loading: Promise<M> | undefined;
   const fetchModule = (): Promise<M> => {
@@ -33,18 +37,20 @@ export function preloadableLazy<K extends string, M extends Record<K, ComponentT
     );
     return loading;
   };
+  // The export is a component of exactly those props; the constraint on M cannot say so.
+  const screenOf = (module: M) => ({ default: module[name] as unknown as Screen });
   const Component = lazy(() => {
-    if (loaded === undefined) return fetchModule().then((module) => ({ default: module[name] }));
+    if (loaded === undefined) return fetchModule().then(screenOf);
     const module = loaded.module;
     // A thenable that answers inside `then`: React reads the component before its first draw.
-    const ready: PromiseLike<{ default: M[K] }> = {
+    const ready: PromiseLike<{ default: Screen }> = {
       // biome-ignore lint/suspicious/noThenProperty: a thenable on purpose, handed only to lazy
       then: (onFulfilled) => {
-        onFulfilled?.({ default: module[name] });
+        onFulfilled?.(screenOf(module));
         return ready as never;
       },
     };
-    return ready as Promise<{ default: M[K] }>;
+    return ready as Promise<{ default: Screen }>;
   });
   return { Component, preload: fetchModule };
 }

@@ -1,107 +1,54 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { useNavigator } from '@/ui/navigation';
-import { usePageActive } from '@/ui/page_activity';
-import { useStillShown } from '@/ui/still_shown';
-import type { CardVerifier } from './card_verifier';
-import { FileEntryButton, FileSearchLine, useFileSearch } from './file_search';
+import { preloadableLazy } from '@/ui/preloadable_lazy';
+import { FlipController } from './flip_controller';
+import { FileEntryButton, useVerificationSession, VerificationStatusRegion } from './verification_status';
 import './file_verification.css';
 
+// The card screen opens over this one only for a verified card: fetched once a file is given.
+const cardScreen = preloadableLazy(() => import('./identity_view'), 'IdentityView');
+const CardScreen = cardScreen.Component;
+
 /**
- * The verification screen's way in from a file: its button, and under it the status line of the
- * search and of the verification. A card code found goes through the scanner's own handler (see
- * card_verifier.tsx). A code found while the screen is covered (the lock screen up) waits until it
- * is uncovered.
+ * The verification screen's way in from a file: its button, and under it the verification's
+ * status. A verified card's screen opens on top of the verification screen. A file shared with
+ * the app is verified as one chosen here.
  */
 export function FileVerification({ sharedFile }: { sharedFile?: Blob }) {
   const navigator = useNavigator();
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
-  const stillShown = useStillShown();
-  const covered = !usePageActive();
-  const coveredRef = useRef(covered);
-  const [outcomeLine, setOutcomeLine] = useState<string | null>(null);
-  const verifier = useRef<Promise<CardVerifier> | null>(null);
-  const waitingCode = useRef<string | null>(null);
-  const clearLine = useRef<() => void>(() => undefined);
-
-  // Fetched with the first search, while the file is being read.
-  const loadVerifier = useCallback(() => {
-    verifier.current ??= import('./card_verifier').then(({ createCardVerifier }) =>
-      createCardVerifier({
-        navigator: () => navigatorRef.current,
-        isShown: stillShown,
-        showLine: (line) => {
-          clearLine.current();
-          setOutcomeLine(line);
-        },
-      }),
-    );
-    verifier.current.catch(() => {
-      verifier.current = null;
-    });
-    return verifier.current;
-  }, [stillShown]);
-
-  const handle = useCallback(
-    (text: string) => {
-      void loadVerifier().then(({ handler }) => {
-        if (!stillShown()) return;
-        if (coveredRef.current) waitingCode.current = text;
-        else void handler.handleChosen(text);
-      });
-    },
-    [loadVerifier, stillShown],
-  );
-
-  const fileSearch = useFileSearch({
-    onStart: () => {
-      setOutcomeLine(null);
-      loadVerifier().catch(() => undefined);
-    },
-    onCode: handle,
+  const session = useVerificationSession({
+    withCamera: false,
+    showValidCard: (identity, verifiedAt) =>
+      navigatorRef.current.push(() => (
+        <Suspense fallback={null}>
+          <CardScreen
+            identity={identity}
+            valid={true}
+            verifiedAt={verifiedAt}
+            flipController={new FlipController()}
+          />
+        </Suspense>
+      )),
   });
-  const { searchFile } = fileSearch;
-  clearLine.current = fileSearch.clear;
-
-  useEffect(
-    () => () => {
-      void verifier.current?.then((loaded) => loaded.dispose());
-    },
-    [],
-  );
 
   useEffect(() => {
-    if (coveredRef.current === covered) return;
-    coveredRef.current = covered;
-    const loaded = verifier.current;
-    if (!loaded) return;
-    void loaded.then(({ handler }) => {
-      if (covered) {
-        handler.cover();
-        return;
-      }
-      handler.uncover();
-      const text = waitingCode.current;
-      waitingCode.current = null;
-      if (text !== null) void handler.handleChosen(text);
-    });
-  }, [covered]);
+    if (!sharedFile) return;
+    cardScreen.preload().catch(() => {});
+    session.searchFile(sharedFile);
+  }, [session, sharedFile]);
 
-  useEffect(() => {
-    if (sharedFile) searchFile(sharedFile);
-  }, [sharedFile, searchFile]);
+  const choose = () => {
+    // A failure is met again by the card screen's own draw.
+    cardScreen.preload().catch(() => {});
+    session.pickFile();
+  };
 
   return (
     <div className="file-verification">
-      <FileEntryButton onClick={fileSearch.choose} />
-      {/* A polite live region, there from the start so that each change is read out. */}
-      <div className="file-verification__status" role="status">
-        {fileSearch.search.kind !== 'idle' ? (
-          <FileSearchLine search={fileSearch.search} className="file-verification__line" />
-        ) : (
-          outcomeLine && <p className="file-verification__line">{outcomeLine}</p>
-        )}
-      </div>
+      <FileEntryButton onClick={choose} />
+      <VerificationStatusRegion session={session} surface="page" />
     </div>
   );
 }

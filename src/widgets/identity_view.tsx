@@ -21,6 +21,18 @@ export const turnActionLabel = 'Girar cédula';
 export const legalNotice =
   'Recuerde, no procede el derecho a crédito fiscal por adquisición de bienes o utilización de servicios que no digan relación con el giro o la actividad del contribuyente. Art. 23 Nº1 D.L 825 Ley del IVA.';
 
+const verifiedDay = new Intl.DateTimeFormat('es-CL', { day: 'numeric', month: 'long', year: 'numeric' });
+const verifiedTime = new Intl.DateTimeFormat('es-CL', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** The moment of a check, in the device's time: "Verificada el 1 de enero de 2027 a las 14:32". */
+export function verifiedAtLine(at: Date): string {
+  return `Verificada el ${verifiedDay.format(at)} a las ${verifiedTime.format(at)}`;
+}
+
 /** The issue date as dd/MM/yyyy, from the date's own fields: no time-zone conversion. */
 export function formatIssueDate(date: LocalDateTime | undefined): string {
   if (!date) return '';
@@ -39,6 +51,8 @@ interface IdentityViewProps {
   identity: Identity;
   /** True when the card comes from a successful verification: shows the validity line. */
   valid: boolean;
+  /** When Norvo verified it: told under the validity line, so that a screenshot shows its age. */
+  verifiedAt?: Date;
   flipController: FlipController;
 }
 
@@ -48,7 +62,7 @@ interface IdentityViewProps {
  * at full brightness, so that another phone's camera reads its code, and is kept out of
  * screenshots and the app switcher (where the platform can do either).
  */
-export function IdentityView({ identity, valid, flipController }: IdentityViewProps) {
+export function IdentityView({ identity, valid, verifiedAt, flipController }: IdentityViewProps) {
   const shown = usePageActive();
   useEffect(() => {
     if (!shown) return;
@@ -88,6 +102,7 @@ export function IdentityView({ identity, valid, flipController }: IdentityViewPr
             that larger text has made taller than the screen, and the card holds no control */}
         <section className="identity-view__body" tabIndex={0} aria-label={identityViewTitle}>
           {valid && <p className="identity-view__valid">{validLine}</p>}
+          {valid && verifiedAt && <p className="identity-view__verified-at">{verifiedAtLine(verifiedAt)}</p>}
           <FlipCard
             controller={flipController}
             front={<CardFront identity={identity} />}

@@ -38,7 +38,9 @@ export function ValidationView({ sharedFile }: { sharedFile?: Blob }) {
     <div className="validation-view accent-bottom-border">
       <div className="validation-view__upper">
         <div className="validation-view__content">
-          <img className="validation-view__image" src={validateImage} alt="" />
+          <div className="validation-view__illustration">
+            <img className="validation-view__image" src={validateImage} alt="" />
+          </div>
           <p className="validation-view__notice">{validationNotice}</p>
           <FileVerification sharedFile={sharedFile} />
         </div>

@@ -32,11 +32,13 @@ const shownPage = '.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not(
 
 const layoutSettings: Setting[] = [
   { name: 'small', viewport: { width: 320, height: 568 }, text: 'normal' },
+  { name: 'medium', viewport: { width: 360, height: 640 }, text: 'normal' },
   { name: 'phone', viewport: { width: 412, height: 915 }, text: 'normal', axe: true },
   { name: 'landscape', viewport: { width: 915, height: 412 }, text: 'normal' },
   { name: 'tablet', viewport: { width: 800, height: 1280 }, text: 'normal' },
   { name: 'phone-root-200', viewport: { width: 412, height: 915 }, text: 'root font 200 %' },
   { name: 'small-root-200', viewport: { width: 320, height: 568 }, text: 'root font 200 %', axe: true },
+  { name: 'medium-root-200', viewport: { width: 360, height: 640 }, text: 'root font 200 %' },
   { name: 'landscape-root-200', viewport: { width: 915, height: 412 }, text: 'root font 200 %' },
   { name: 'phone-minimum-200', viewport: { width: 412, height: 915 }, text: 'minimum font 200 %' },
   { name: 'small-minimum-200', viewport: { width: 320, height: 568 }, text: 'minimum font 200 %' },
@@ -109,6 +111,10 @@ interface ScreenRules {
   readable?: readonly string[];
   /** Boxes of fixed height in the design that must show all of their text. */
   bands?: readonly string[];
+  /** Elements that must stand whole on the screen as it is first shown, nothing over them. */
+  whole?: readonly string[];
+  /** Elements that must keep off one another: each of the first kind off each of the second. */
+  apart?: readonly (readonly [string, string])[];
 }
 
 /**
@@ -119,12 +125,16 @@ function layoutFaults({
   root,
   readable,
   bands,
+  whole,
+  apart,
   smallestText,
   widest,
 }: {
   root: string;
   readable: readonly string[];
   bands: readonly string[];
+  whole: readonly string[];
+  apart: readonly (readonly [string, string])[];
   smallestText: number;
   widest: number;
 }): string[] {
@@ -133,6 +143,42 @@ function layoutFaults({
   if (!scope) return [`no ${root}`];
   const width = window.innerWidth;
   const height = window.innerHeight;
+
+  // First, as the screen was shown: nothing has been scrolled yet.
+  for (const selector of whole) {
+    const element = scope.querySelector(selector);
+    if (!element) {
+      faults.push(`no ${selector}`);
+      continue;
+    }
+    const rect = element.getBoundingClientRect();
+    if (rect.left < -0.5 || rect.top < -0.5 || rect.right > width + 0.5 || rect.bottom > height + 0.5) {
+      faults.push(`${selector} is not whole on the screen as it is shown`);
+    }
+    const corners = [
+      [rect.left + rect.width / 2, rect.top + 2],
+      [rect.left + rect.width / 2, rect.bottom - 2],
+      [rect.left + 2, rect.top + rect.height / 2],
+      [rect.right - 2, rect.top + rect.height / 2],
+    ] as const;
+    for (const [x, y] of corners) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit && !element.contains(hit))
+        faults.push(`${selector} is covered at (${Math.round(x)}, ${Math.round(y)})`);
+    }
+  }
+  for (const [first, second] of apart) {
+    for (const a of scope.querySelectorAll(first)) {
+      for (const b of scope.querySelectorAll(second)) {
+        const p = a.getBoundingClientRect();
+        const q = b.getBoundingClientRect();
+        const shared =
+          Math.min(p.right, q.right) - Math.max(p.left, q.left) > 0.5 &&
+          Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 0.5;
+        if (shared) faults.push(`${first} lies over ${second}`);
+      }
+    }
+  }
   const name = (element: Element) =>
     element.id
       ? `#${element.id}`
@@ -327,6 +373,8 @@ async function checkScreen(
     root: screen === 'menu' ? 'ion-menu' : shownPage,
     readable: setting.viewport.width > 600 ? (rules.readable ?? []) : [],
     bands: rules.bands ?? [],
+    whole: rules.whole ?? [],
+    apart: rules.apart ?? [],
     // At 200 % not even the smallest text (12 at the normal size) stays below 24.
     smallestText: setting.text === 'normal' ? 0 : 24,
     widest: readableWidth,
@@ -339,6 +387,21 @@ async function checkScreen(
       .toEqual([]);
   }
 }
+
+/** The verification screen: "ESCANEAR" whole at once, the illustration giving way first. */
+const verificationRules: ScreenRules = {
+  bands: ['.scan-button'],
+  readable: ['.validation-view__content'],
+  whole: ['.scan-button'],
+};
+
+/** The scanner: neither the status plate nor the file button over the framing square. */
+const scannerRules: ScreenRules = {
+  apart: [
+    ['.verification-plate', '.qr-scanner-view__frame'],
+    ['.file-entry-button', '.qr-scanner-view__frame'],
+  ],
+};
 
 /** Waits until the side menu has slid all the way in (its animation runs inside its shadow root). */
 async function menuAtRest(page: Page): Promise<void> {
@@ -364,16 +427,16 @@ for (const setting of layoutSettings) {
 
       await lock.getByRole('button', { name: 'Verificar Folva' }).tap();
       await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
-      await checkScreen(page, info, setting, 'lock-verification', {
-        bands: ['.scan-button'],
-        readable: ['.validation-view__content'],
-      });
+      await checkScreen(page, info, setting, 'lock-verification', verificationRules);
       await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
       await expect(topPage(page).locator('#qr-code-scanner-view .qr-scanner-view__body')).toHaveAttribute(
         'data-camera-state',
         /running|stopped/,
       );
-      await checkScreen(page, info, setting, 'scanner');
+      await expect(topPage(page).getByRole('status')).toHaveText(
+        'Apunte la cámara al código QR de la cédula',
+      );
+      await checkScreen(page, info, setting, 'scanner', scannerRules);
       await topPage(page).getByRole('button', { name: 'Volver' }).tap();
       await topPage(page).getByRole('button', { name: 'Cerrar' }).tap();
 
@@ -411,11 +474,7 @@ for (const setting of layoutSettings) {
       await card.getByRole('button', { name: 'Volver' }).tap();
 
       for (const [section, screen, rules] of [
-        [
-          'Verificar Folva',
-          'verification',
-          { bands: ['.scan-button'], readable: ['.validation-view__content'] },
-        ],
+        ['Verificar Folva', 'verification', verificationRules],
         ['Preferencias', 'preferences', {}],
       ] as const) {
         await topPage(page).getByRole('button', { name: 'Abrir menú' }).tap();

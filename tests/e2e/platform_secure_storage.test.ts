@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openHarness } from './platform_support/harness.ts';
 import { expect, test } from './support/fixtures.ts';
-import { tamperStoredEntries } from './support/stored_session.ts';
+import { exposeStoredDatabase, tamperStoredEntries } from './support/stored_session.ts';
 
 const secrets = {
   rut: '11111111',
@@ -12,13 +12,11 @@ const secrets = {
 };
 
 /** Every record of the storage database as raw bytes, read past the adapter. */
-function rawEntries(page: Page) {
+async function rawEntries(page: Page) {
+  await exposeStoredDatabase(page);
   return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('folva-secure-storage');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    const db = await window.openStoredDatabase?.();
+    if (!db) throw new Error('No stored database');
     const all = (store: string) =>
       new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
         const tx = db.transaction(store);
@@ -347,5 +345,222 @@ test.describe('encrypted storage in the browser', () => {
       );
       expect(found.read, `closed after ${delay} ms, ${found.bound ? 'bound' : 'plain'}`).toEqual(secrets);
     }
+  });
+});
+
+declare global {
+  interface Window {
+    /** A storage a test keeps across its evaluations. */
+    kept?: InstanceType<Window['adapters']['WebSecureStorage']>;
+    /** The storage's places as the browser lists them, whatever the page hides of it. */
+    storagePlaces?: () => Promise<{ buckets: string[]; databases: string[] }>;
+    /** Hides storage buckets, or the list of databases too, as browsers without them are. */
+    hideFacilities?: (hidden: readonly Facility[]) => void;
+  }
+}
+
+type Facility = 'buckets' | 'database list';
+
+/** Defines `storagePlaces` and `hideFacilities` in `page` (see `Window`). */
+async function preparePlaces(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Buckets = { keys(): Promise<string[]> };
+    const buckets = (navigator as Navigator & { storageBuckets?: Buckets }).storageBuckets;
+    const databases = indexedDB.databases.bind(indexedDB);
+    const ours = (names: (string | undefined)[]) =>
+      names.flatMap((name) => (name?.startsWith('folva-secure-storage') ? [name] : [])).sort();
+    window.storagePlaces = async () => ({
+      buckets: ours(buckets ? await buckets.keys() : []),
+      databases: ours((await databases()).map((each) => each.name)),
+    });
+    window.hideFacilities = (hidden) => {
+      if (hidden.includes('buckets')) {
+        Object.defineProperty(navigator, 'storageBuckets', { value: undefined, configurable: true });
+      }
+      if (hidden.includes('database list')) {
+        Object.defineProperty(indexedDB, 'databases', { value: undefined, configurable: true });
+      }
+    };
+  });
+}
+
+/** Shows again what `hideFacilities` hid. */
+function showFacilities(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    Reflect.deleteProperty(navigator, 'storageBuckets');
+    Reflect.deleteProperty(indexedDB, 'databases');
+  });
+}
+
+test.describe('encrypted storage: where the records live', () => {
+  test.beforeEach(async ({ page, appURL }) => {
+    await openHarness(page, appURL);
+    await preparePlaces(page);
+  });
+
+  // Binding the key and renewing move the database to a new place and delete the old one, so that
+  // the records they replace leave the disk with it: in a bucket of its own where the browser has
+  // buckets; else a database of its own (Firefox, WebKit); with neither a list of databases, in
+  // place.
+  const environments: {
+    name: string;
+    hidden: Facility[];
+    places: { bound: object; renewed: object };
+  }[] = [
+    {
+      name: 'storage buckets',
+      hidden: [],
+      places: {
+        bound: { buckets: ['folva-secure-storage-2'], databases: [] },
+        renewed: { buckets: ['folva-secure-storage-3'], databases: [] },
+      },
+    },
+    {
+      name: 'no storage buckets',
+      hidden: ['buckets'],
+      places: {
+        bound: { buckets: [], databases: ['folva-secure-storage-1'] },
+        renewed: { buckets: [], databases: ['folva-secure-storage-2'] },
+      },
+    },
+    {
+      name: 'no storage buckets and no list of databases',
+      hidden: ['buckets', 'database list'],
+      places: {
+        bound: { buckets: [], databases: ['folva-secure-storage'] },
+        renewed: { buckets: [], databases: ['folva-secure-storage'] },
+      },
+    },
+  ];
+  for (const { name, hidden, places } of environments) {
+    test(`with ${name}: a bind and a renewal each keep every value, and only the newest place stays`, async ({
+      page,
+    }) => {
+      const outcome = await page.evaluate(
+        async ({ values, secret, hidden }) => {
+          window.hideFacilities?.(hidden);
+          const readAll = async (storage: InstanceType<typeof window.adapters.WebSecureStorage>) => {
+            const read: Record<string, string | null> = {};
+            for (const key of Object.keys(values)) read[key] = await storage.read(key);
+            return read;
+          };
+          const storage = new window.adapters.WebSecureStorage();
+          for (const [key, value] of Object.entries(values)) await storage.write(key, value);
+          await storage.unlock(Uint8Array.from(secret));
+          const bound = { places: await window.storagePlaces?.(), sameRun: await readAll(storage) };
+          await storage.renew();
+          const renewed = { places: await window.storagePlaces?.(), sameRun: await readAll(storage) };
+          const fresh = new window.adapters.WebSecureStorage();
+          const stillBound = await fresh.isBound();
+          await fresh.unlock(Uint8Array.from(secret));
+          return { bound, renewed, stillBound, fresh: await readAll(fresh) };
+        },
+        { values: secrets, secret: secretOf(7), hidden },
+      );
+      expect(outcome).toEqual({
+        bound: { places: places.bound, sameRun: secrets },
+        renewed: { places: places.renewed, sameRun: secrets },
+        stillBound: true,
+        fresh: secrets,
+      });
+    });
+  }
+
+  test('renewed with a plain key: every value sealed again under a new key, in a new bucket', async ({
+    page,
+  }) => {
+    await page.evaluate(async (values) => {
+      const storage = new window.adapters.WebSecureStorage();
+      for (const [key, value] of Object.entries(values)) await storage.write(key, value);
+    }, secrets);
+    const written = await rawEntries(page);
+    const renewed = await page.evaluate(async (keys) => {
+      const storage = new window.adapters.WebSecureStorage();
+      await storage.renew();
+      const read: Record<string, string | null> = {};
+      for (const key of keys) read[key] = await new window.adapters.WebSecureStorage().read(key);
+      return { read, places: await window.storagePlaces?.(), bound: await storage.isBound() };
+    }, Object.keys(secrets));
+    expect(renewed).toEqual({
+      read: secrets,
+      places: { buckets: ['folva-secure-storage-2'], databases: [] },
+      bound: false,
+    });
+    const now = await rawEntries(page);
+    expect(now.cryptoKeys).toEqual([{ isKey: true, extractable: false, algorithm: 'AES-GCM' }]);
+    // Sealed again: no ciphertext of before is among them.
+    const sealedBefore = new Set(written.entries.map((entry) => entry.bytes.join(',')));
+    expect(now.entries.filter((entry) => sealedBefore.has(entry.bytes.join(',')))).toEqual([]);
+  });
+
+  test('a session an earlier version kept in the default bucket moves into a bucket whole, and its database is deleted', async ({
+    page,
+  }) => {
+    for (const form of ['plain', 'bound'] as const) {
+      const outcome = await page.evaluate(
+        async ({ values, secret, form }) => {
+          // An earlier version: the same database, in the default bucket.
+          window.hideFacilities?.(['buckets', 'database list']);
+          const earlier = new window.adapters.WebSecureStorage();
+          for (const [key, value] of Object.entries(values)) await earlier.write(key, value);
+          if (form === 'bound') await earlier.unlock(Uint8Array.from(secret));
+          const left = await window.storagePlaces?.();
+          Reflect.deleteProperty(navigator, 'storageBuckets');
+          Reflect.deleteProperty(indexedDB, 'databases');
+
+          const storage = new window.adapters.WebSecureStorage();
+          const bound = await storage.isBound();
+          if (bound) await storage.unlock(Uint8Array.from(secret));
+          const read: Record<string, string | null> = {};
+          for (const key of Object.keys(values)) read[key] = await storage.read(key);
+          const moved = await window.storagePlaces?.();
+          await storage.clear();
+          return { left, bound, read, moved };
+        },
+        { values: secrets, secret: secretOf(7), form },
+      );
+      expect(outcome, form).toEqual({
+        left: { buckets: [], databases: ['folva-secure-storage'] },
+        bound: form === 'bound',
+        read: secrets,
+        moved: { buckets: ['folva-secure-storage-1'], databases: [] },
+      });
+      await showFacilities(page);
+    }
+  });
+
+  test('another tab moves the storage: a storage of this tab reads on in the new place', async ({
+    page,
+    context,
+    appURL,
+  }) => {
+    await page.evaluate(async (values) => {
+      const storage = new window.adapters.WebSecureStorage();
+      for (const [key, value] of Object.entries(values)) await storage.write(key, value);
+      window.kept = storage;
+    }, secrets);
+    const other = await context.newPage();
+    await openHarness(other, appURL);
+    // Renewed there: a new key, which this tab's storage must find.
+    await other.evaluate(() => new window.adapters.WebSecureStorage().renew());
+    expect(await page.evaluate(() => window.kept?.read('password'))).toBe(secrets.password);
+    // Bound there: this tab's storage finds the bound key, closed until a device check opens it.
+    await other.evaluate(
+      (secret) => new window.adapters.WebSecureStorage().unlock(Uint8Array.from(secret)),
+      secretOf(7),
+    );
+    const afterBind = await page.evaluate(async (secret) => {
+      const storage = window.kept;
+      if (!storage) throw new Error('no storage kept');
+      const waiting = storage.read('rut');
+      const settled = await Promise.race([
+        waiting.then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 300)),
+      ]);
+      await storage.unlock(Uint8Array.from(secret));
+      return { settled, rut: await waiting, identities: await storage.read('identities') };
+    }, secretOf(7));
+    expect(afterBind).toEqual({ settled: false, rut: secrets.rut, identities: secrets.identities });
+    await other.close();
   });
 });

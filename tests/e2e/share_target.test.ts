@@ -9,7 +9,7 @@ import { codeOnPage, pdf, png, qrPicture } from './support/files.ts';
 import { expect, test } from './support/fixtures.ts';
 import { isListening, startOwnServer } from './support/own_server.ts';
 import { topPage } from './support/screen.ts';
-import { seedCard, validLine } from './support/verification.ts';
+import { foreignLine, seedCard, validLine } from './support/verification.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -130,7 +130,7 @@ test.describe('share to Folva', () => {
     ).toBeVisible();
   });
 
-  test('a shared picture without a card code says so, offline too', async ({ page, simulator }) => {
+  test("a shared picture of a code that is no card's says so, offline too", async ({ page, simulator }) => {
     server = await startOwnServer(simulator.url);
     const { url } = server;
     await page.goto(url);
@@ -144,8 +144,10 @@ test.describe('share to Folva', () => {
       bytes: png(qrPicture('https://www.norvo.example/folva', 6)),
     });
     await expect(topPage(page).locator('#lock-verification-page').getByRole('status')).toHaveText(
-      'No se encontró un código QR de Cédula RUT Electrónica en el archivo',
-      { timeout: 15_000 },
+      foreignLine,
+      {
+        timeout: 15_000,
+      },
     );
   });
 });

@@ -7,12 +7,23 @@ import { defined } from '../defined.ts';
 import { openHarness } from './platform_support/harness.ts';
 import { addAuthenticator } from './support/authenticator.ts';
 import { expect, test } from './support/fixtures.ts';
-import { cardRows, messageBar, openSection, topPage } from './support/screen.ts';
-import { enterLabel, mainTitle, signIn, submitLogin } from './support/session.ts';
-import { emptiedSession, storageFailureReports, storedSession } from './support/stored_session.ts';
+import { cardRows, messageBar, topPage } from './support/screen.ts';
+import {
+  enterLabel,
+  mainTitle,
+  restartAndEnter,
+  signIn,
+  submitLogin,
+  switchLock,
+} from './support/session.ts';
+import {
+  emptiedSession,
+  exposeStoredDatabase,
+  storageFailureReports,
+  storedSession,
+} from './support/stored_session.ts';
 
 const seedCards = defined(seedUsers()[0]).cards;
-const biometricEntry = 'Acceder a la app con biometría';
 
 /**
  * What a copy of the browser profile gives, read in a page of the same profile that has no
@@ -23,12 +34,10 @@ async function profileAlone(context: BrowserContext, origin: string) {
   const reader = await context.newPage();
   try {
     await openHarness(reader, origin);
+    await exposeStoredDatabase(reader);
     return await reader.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('folva-secure-storage');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
+      const db = await window.openStoredDatabase?.();
+      if (!db) throw new Error('No stored database');
       const keys = await new Promise<unknown[]>((resolve, reject) => {
         const request = db.transaction('keys').objectStore('keys').getAll();
         request.onsuccess = () => resolve(request.result);
@@ -53,25 +62,6 @@ async function profileAlone(context: BrowserContext, origin: string) {
   } finally {
     await reader.close();
   }
-}
-
-/** Switches the device lock in the preferences section and comes back to the card list. */
-async function switchLock(page: Page, on: boolean): Promise<void> {
-  await openSection(page, 'Preferencias');
-  const toggle = topPage(page).getByRole('switch', { name: biometricEntry });
-  await toggle.click();
-  if (on) await expect(toggle).toBeChecked();
-  else await expect(toggle).not.toBeChecked();
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('hasLocalAuthentication')))
-    .toBe(String(on));
-  await openSection(page, 'Folva disponibles');
-}
-
-/** Restarts the app and passes the lock screen (the device check, where the lock is on). */
-async function restartAndEnter(page: Page): Promise<void> {
-  await page.reload();
-  await topPage(page).getByRole('button', { name: enterLabel }).click();
 }
 
 /** Signed in with a PRF authenticator, the lock switched on and passed once: the key is bound. */

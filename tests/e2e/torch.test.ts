@@ -6,6 +6,7 @@ import { seriousViolations } from './support/axe.ts';
 import { type CameraSession, openWithCamera } from './support/camera.ts';
 import { expect, test } from './support/fixtures.ts';
 import { setVisibility, topPage } from './support/screen.ts';
+import { aimLine } from './support/verification.ts';
 import { blankFrame, repeat, writeY4m } from './support/y4m.ts';
 
 const torchLabel = 'Linterna';
@@ -108,7 +109,8 @@ test.describe('the torch toggle', () => {
       await toggle.tap();
       await toggle.tap();
       await expect(toggle).toHaveAttribute('aria-pressed', 'false');
-      await expect(topPage(page).locator('#qr-code-scanner-view').getByRole('status')).toHaveText('');
+      // The status says only what the camera is to do, as before the taps.
+      await expect(topPage(page).locator('#qr-code-scanner-view').getByRole('status')).toHaveText(aimLine);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
       await expect(topPage(page).locator('.qr-scanner-view__body')).toHaveAttribute(
         'data-camera-state',

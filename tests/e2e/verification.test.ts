@@ -13,15 +13,29 @@ import {
 } from './support/camera.ts';
 import { cardPayload } from './support/card_payload.ts';
 import { expect, type SimulatorAdmin, test } from './support/fixtures.ts';
-import { loseFocus, openSection, setVisibility, topPage } from './support/screen.ts';
+import { loseFocus, openSection, scrolledTo, setVisibility, topPage } from './support/screen.ts';
 import { backToFront, signIn } from './support/session.ts';
-import { seedCard, unconfirmedLine, validationRequests, validLine } from './support/verification.ts';
+import {
+  aimLine,
+  cameraHelp,
+  checkingLine,
+  fileLabel,
+  foreignLine,
+  lateLine,
+  noCameraLine,
+  offlineLine,
+  plate,
+  plateLook,
+  refusedRed,
+  seedCard,
+  slowLine,
+  unconfirmedLine,
+  validationRequests,
+  validLine,
+} from './support/verification.ts';
 import { qrFrame, repeat, writeY4m } from './support/y4m.ts';
 
 const unknownCard = { ...seedCard, serial: '999999999' };
-const foreignLine = 'Este código QR no es de una Cédula RUT Electrónica';
-const offlineLine = 'Sin conexión con Norvo';
-const cameraHelp = 'Permita el acceso a la cámara en la configuración de su navegador o equipo';
 const enter = 'Ingresar a la aplicación';
 
 /** A fake camera that shows the QR code of `text` and nothing else. */
@@ -63,6 +77,21 @@ function recordStatusLines() {
 
 const statusLines = (page: Page) =>
   page.evaluate(() => (window as unknown as { __statusLines: string[] }).__statusLines);
+
+/** As `recordStatusLines`, each text with the moment it came, on the page's clock. */
+function recordTimedStatusLines() {
+  const lines: { text: string; at: number }[] = [];
+  (window as unknown as { __timedLines: typeof lines }).__timedLines = lines;
+  new MutationObserver(() => {
+    const region = document.querySelector('#qr-code-scanner-view [role=status]');
+    if (!region) return;
+    const text = region.textContent ?? '';
+    if (lines.at(-1)?.text !== text) lines.push({ text, at: performance.now() });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+const timedStatusLines = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __timedLines: { text: string; at: number }[] }).__timedLines);
 
 /** From the lock screen, without a session: the verification page, then the scanner. */
 async function openScanner(page: Page): Promise<void> {
@@ -152,6 +181,9 @@ test.describe('verification by camera', () => {
         await openScanner(page);
         const scanner = topPage(page).locator('#qr-code-scanner-view');
         await expect(statusLine(scanner)).toHaveText(foreignLine);
+        const look = await plateLook(plate(scanner, 'foreign'));
+        expect(look.sign).toBe(true);
+        expect(look.background).not.toBe(refusedRed);
         await expect
           .poll(async () => (await decodedTexts(page)).filter((each) => each === text).length, {
             timeout: 15_000,
@@ -173,6 +205,11 @@ test.describe('verification by camera', () => {
       await openScanner(page);
       const scanner = topPage(page).locator('#qr-code-scanner-view');
       await expect(statusLine(scanner)).toHaveText(unconfirmedLine);
+      // A plate of its own: red, with its sign.
+      expect(await plateLook(plate(scanner, 'unconfirmed'))).toMatchObject({
+        background: refusedRed,
+        sign: true,
+      });
       await expect.poll(() => validations(simulator), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
       const arrivals = (await validationRequests(simulator)).map((request) => Date.parse(request.at));
       for (let i = 1; i < arrivals.length; i++) {
@@ -200,8 +237,15 @@ test.describe('verification by camera', () => {
       await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
       expect(await validations(simulator)).toBe(3);
       expect(await vibrations(page)).toEqual([10, 200]);
-      // The same code all along: its line stayed until the answer that replaced it.
-      expect(await statusLines(page)).toEqual(['', unconfirmedLine]);
+      // The same code all along: each call told as it went, each answer until the next call.
+      expect(await statusLines(page)).not.toContain('');
+      expect((await statusLines(page)).slice(0, 5)).toEqual([
+        aimLine,
+        checkingLine,
+        unconfirmedLine,
+        checkingLine,
+        unconfirmedLine,
+      ]);
     });
   });
 
@@ -217,7 +261,9 @@ test.describe('verification by camera', () => {
       });
       await page.addInitScript(recordStatusLines);
       await openScanner(page);
-      await expect(statusLine(topPage(page).locator('#qr-code-scanner-view'))).toHaveText(offlineLine);
+      const scanner = topPage(page).locator('#qr-code-scanner-view');
+      await expect(statusLine(scanner)).toHaveText(offlineLine);
+      expect((await plateLook(plate(scanner, 'offline'))).background).not.toBe(refusedRed);
       expect(await validations(simulator)).toBe(0);
       expect(await vibrations(page)).toEqual([10]);
 
@@ -246,14 +292,66 @@ test.describe('verification by camera', () => {
       // The card comes back after the web address each time: a different code from the last, so
       // it is asked at once, not held back for 3 s.
       expect(Math.min(...arrivals.slice(1).map((at, i) => at - (arrivals[i] as number)))).toBeLessThan(3000);
-      // While the card is being asked about, the web address's line is gone; a code that needs no
-      // call has its line at once.
+      // While the card is being asked about, the web address's line has given way to the check's;
+      // a code that needs no call has its line at once.
       const lines = await statusLines(page);
       expect(lines).toContain(foreignLine);
       expect(lines).toContain(unconfirmedLine);
       for (const [i, line] of lines.entries()) {
-        if (line === unconfirmedLine) expect(lines[i - 1], `line ${i} of ${lines.join(' | ')}`).toBe('');
+        if (line === unconfirmedLine)
+          expect(lines[i - 1], `line ${i} of ${lines.join(' | ')}`).toBe(checkingLine);
       }
+    });
+  });
+
+  test('a card\'s code says "Verificando…" at once, with a spinning sign, and the camera decodes nothing until the answer', async ({
+    appURL,
+    simulator,
+  }) => {
+    await simulator.inject({ times: 1, service: 'validate', hold: true });
+    await withCamera(appURL, cameraOn('checking', cardPayload(seedCard)), async (page) => {
+      await openScanner(page);
+      const scanner = topPage(page).locator('#qr-code-scanner-view');
+      await expect.poll(() => validations(simulator)).toBe(1);
+      await expect(statusLine(scanner)).toHaveText(checkingLine);
+      expect(await plateLook(plate(scanner, 'checking'))).toMatchObject({ sign: true, spinning: true });
+      await expect(scanner.locator('.qr-scanner-view__body')).toHaveAttribute('data-camera-state', 'stopped');
+      // The code that started the check, and none after it while Norvo holds the answer.
+      const decoded = (await decodedTexts(page)).length;
+      await page.waitForTimeout(1500);
+      expect((await decodedTexts(page)).length).toBe(decoded);
+      await expect(statusLine(scanner)).toHaveText(checkingLine);
+      await simulator.release();
+      await expect(topPage(page).getByText(validLine)).toBeVisible();
+    });
+  });
+
+  test('a slow Norvo: "Verificando…" at once, taking long from 5 s, and at 20 s no answer in time, never a card not verified; the camera reads again', async ({
+    appURL,
+    simulator,
+  }) => {
+    test.setTimeout(60_000);
+    await simulator.latency(45_000);
+    await withCamera(appURL, cameraOn('slow', cardPayload(seedCard)), async (page) => {
+      await page.addInitScript(recordTimedStatusLines);
+      await openScanner(page);
+      const scanner = topPage(page).locator('#qr-code-scanner-view');
+      await expect(statusLine(scanner)).toHaveText(checkingLine);
+      await expect(statusLine(scanner)).toHaveText(lateLine, { timeout: 25_000 });
+      const lines = await timedStatusLines(page);
+      const at = (text: string) => lines.find((line) => line.text === text)?.at ?? Number.NaN;
+      // Timed from the plate's first frame, itself a few milliseconds after the reading.
+      const read = at(checkingLine);
+      expect(at(`${checkingLine}${slowLine}`) - read).toBeGreaterThanOrEqual(4900);
+      expect(at(`${checkingLine}${slowLine}`) - read).toBeLessThan(6000);
+      expect(at(lateLine) - read).toBeGreaterThanOrEqual(19_900);
+      expect(at(lateLine) - read).toBeLessThan(21_500);
+      expect(lines.map((line) => line.text)).not.toContain(unconfirmedLine);
+      expect(await vibrations(page)).toEqual([10]);
+      // The camera reads again at once; the same code is asked again once its hold is over.
+      const decoded = (await decodedTexts(page)).length;
+      await expect.poll(async () => (await decodedTexts(page)).length).toBeGreaterThan(decoded);
+      await expect.poll(() => validations(simulator), { timeout: 10_000 }).toBe(2);
     });
   });
 
@@ -279,11 +377,13 @@ test.describe('verification by camera', () => {
     });
   });
 
-  for (const [what, options] of [
-    ['a refused camera permission', { allowCamera: false }],
-    ['a device without a camera', { camera: false }],
+  for (const [what, options, line, retry] of [
+    ['a refused camera permission', { allowCamera: false }, cameraHelp, true],
+    ['a device without a camera', { camera: false }, noCameraLine, false],
   ] as const) {
-    test(`${what} shows the error symbol inside the frame, with what to do under it`, async ({ appURL }) => {
+    test(`${what} shows the error symbol inside the frame and, under it, what to do${retry ? ', and a retry' : ''}`, async ({
+      appURL,
+    }) => {
       await withCamera(
         appURL,
         undefined,
@@ -295,23 +395,37 @@ test.describe('verification by camera', () => {
           const symbol = topPage(page).getByRole('img', { name: 'Error' });
           await expect(symbol).toBeVisible();
           const help = statusLine(scanner);
-          await expect(help).toHaveText(cameraHelp);
-          await expect(scanner.locator('.qr-scanner-view__frame')).toBeVisible();
+          await expect(help).toHaveText(line);
+          const frame = scanner.locator('.qr-scanner-view__frame');
+          await expect(frame).toBeVisible();
           // The page slides in as it is pushed, and each box is read apart: read them at rest.
           await topPage(page).evaluate((element) =>
             Promise.all(element.getAnimations().map((animation) => animation.finished)),
           );
           const [symbolBox, helpBox, frameBox] = await Promise.all(
-            [symbol, help.getByText(cameraHelp), scanner.locator('.qr-scanner-view__frame')].map((each) =>
-              each.boundingBox(),
-            ),
+            [symbol, plate(scanner, 'camera-failure'), frame].map((each) => each.boundingBox()),
           );
           if (!symbolBox || !helpBox || !frameBox) throw new Error('error symbol or its line not laid out');
-          expect(helpBox.y).toBeGreaterThanOrEqual(symbolBox.y + symbolBox.height - 1);
+          // The symbol in the frame's centre, the line under the frame, both on one axis.
+          expect(symbolBox.y + symbolBox.height / 2).toBeCloseTo(frameBox.y + frameBox.height / 2, 0);
+          expect(helpBox.y).toBeGreaterThanOrEqual(frameBox.y + frameBox.height);
           expect(helpBox.x + helpBox.width / 2).toBeCloseTo(symbolBox.x + symbolBox.width / 2, 0);
-          expect(helpBox.y + helpBox.height).toBeLessThanOrEqual(frameBox.y + frameBox.height);
           expect(await decodedTexts(page)).toEqual([]);
           expect(await seriousViolations(page)).toEqual([]);
+          const retryButton = scanner.getByRole('button', { name: 'Reintentar' });
+          if (!retry) {
+            await expect(retryButton).toHaveCount(0);
+          } else {
+            // Tried again with the permission still refused, it fails again; once given, it scans.
+            await retryButton.tap();
+            await expect(body).toHaveAttribute('data-camera-state', 'failed');
+            await page.context().grantPermissions(['camera']);
+            await retryButton.tap();
+            await expect(body).toHaveAttribute('data-camera-state', 'running');
+            await expect(help).toHaveText(aimLine);
+            await expect(symbol).toHaveCount(0);
+            await expect(retryButton).toHaveCount(0);
+          }
           await topPage(page).getByRole('button', { name: 'Volver' }).tap();
           await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
         },
@@ -378,7 +492,7 @@ test.describe('a covered scanner', () => {
       await setVisibility(page, 'hidden');
       await expect.poll(() => liveCameraTracks(page)).toBe(0);
       await expect(scanner.locator('.qr-scanner-view__body')).toHaveAttribute('data-camera-state', 'stopped');
-      await expect(statusLine(scanner)).toHaveText('');
+      await expect(statusLine(scanner)).toHaveText(aimLine);
       const decodedWhileHidden = (await decodedTexts(page)).length;
 
       await setVisibility(page, 'visible');
@@ -391,55 +505,88 @@ test.describe('a covered scanner', () => {
 
 test.describe("the scanner's lines on every screen", () => {
   const sizes = [
-    { name: 'small phone', width: 320, height: 568 },
-    { name: 'phone', width: 412, height: 915 },
-    { name: 'landscape tab', width: 915, height: 412 },
+    { width: 320, height: 568 },
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 915, height: 412 },
+    { width: 800, height: 1280 },
   ];
 
-  /**
-   * Each line lies whole inside the body, above the file button at its foot; `below` lies under
-   * `above` where the body has room above the button.
-   */
-  async function expectLaidOut(page: Page, line: Locator, above: Locator): Promise<void> {
-    // A page transition or a resize may still be moving the screen: measure it once it rests.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    const body = await topPage(page).locator('#qr-code-scanner-view .qr-scanner-view__body').boundingBox();
-    const box = await line.boundingBox();
-    const over = await above.boundingBox();
-    const button = await page
-      .locator('#qr-code-scanner-view')
-      .getByRole('button', { name: 'Desde un archivo' })
-      .boundingBox();
-    if (!body || !box || !over || !button) throw new Error('scanner not laid out');
-    expect.soft(box.y).toBeGreaterThanOrEqual(body.y);
-    expect.soft(box.y + box.height).toBeLessThanOrEqual(button.y + 0.5);
-    expect.soft(box.x).toBeGreaterThanOrEqual(body.x);
-    expect.soft(box.x + box.width).toBeLessThanOrEqual(body.x + body.width + 0.5);
-    expect.soft(box.x + box.width / 2).toBeCloseTo(body.x + body.width / 2, 0);
-    const room = button.y - 12 - (over.y + over.height);
-    if (room >= box.height + 24) expect.soft(box.y).toBeGreaterThanOrEqual(over.y + over.height);
+  /** Whether two boxes share more than the half pixel that rounding may give them. */
+  function overlap(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+    const within = 0.5;
+    return (
+      a.x + within < b.x + b.width &&
+      b.x + within < a.x + a.width &&
+      a.y + within < b.y + b.height &&
+      b.y + within < a.y + a.height
+    );
   }
 
-  for (const [what, video, options, line, above] of [
-    ['the outcome line', true, {}, unconfirmedLine, '.qr-scanner-view__frame'],
-    ['the camera help', false, { allowCamera: false }, cameraHelp, '.qr-scanner-view__error'],
+  /**
+   * The plate lies whole inside the body and, like the file button, off the framing square; on a
+   * screen held upright, both under it and centred on it.
+   */
+  async function expectLaidOut(page: Page, line: Locator, where: string): Promise<void> {
+    // A page transition or a resize may still be moving the screen: measure it once it rests.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+    const scanner = topPage(page).locator('#qr-code-scanner-view');
+    const body = await scanner.locator('.qr-scanner-view__body').boundingBox();
+    const frame = await scanner.locator('.qr-scanner-view__frame').boundingBox();
+    if (!body || !frame) throw new Error('scanner not laid out');
+    // Where the panel under the frame cannot show all it holds it scrolls: each is measured once
+    // scrolled to, as the user scrolls to reach it.
+    const box = await scrolledTo(line);
+    for (const [name, each] of [
+      ['the plate', box],
+      ['the file button', await scrolledTo(scanner.getByRole('button', { name: fileLabel }))],
+    ] as const) {
+      expect.soft(overlap(each, frame), `${where}: ${name} over the frame`).toBe(false);
+      expect.soft(each.y, `${where}: ${name}`).toBeGreaterThanOrEqual(body.y - 0.5);
+      expect.soft(each.y + each.height, `${where}: ${name}`).toBeLessThanOrEqual(body.y + body.height + 0.5);
+      expect.soft(each.x, `${where}: ${name}`).toBeGreaterThanOrEqual(body.x);
+      expect.soft(each.x + each.width, `${where}: ${name}`).toBeLessThanOrEqual(body.x + body.width + 0.5);
+    }
+    expect.soft(frame.width, `${where}: the frame`).toBeGreaterThanOrEqual(120);
+    if (body.width <= body.height) {
+      expect
+        .soft(box.y, `${where}: the plate under the frame`)
+        .toBeGreaterThanOrEqual(frame.y + frame.height);
+      expect
+        .soft(box.x + box.width / 2, `${where}: the plate centred`)
+        .toBeCloseTo(frame.x + frame.width / 2, 0);
+    }
+  }
+
+  // The web address's plate is told again at each reading, the same: it stays put to be measured.
+  for (const [what, video, options, line, name] of [
+    ['the outcome plate', true, {}, foreignLine, 'foreign'],
+    ['the camera help', false, { allowCamera: false }, cameraHelp, 'camera-failure'],
   ] as const) {
-    test(`${what} stays whole and readable at every size and at 200 % text`, async ({ appURL }, testInfo) => {
+    test(`${what} stays whole, readable and off the frame at every size and at 200 % text`, async ({
+      appURL,
+    }, testInfo) => {
       await withCamera(
         appURL,
-        video ? cameraOn('sizes', cardPayload(unknownCard)) : undefined,
+        video ? cameraOn('sizes', 'https://www.norvo.example/folva') : undefined,
         async (page) => {
           await openScanner(page);
           const scanner = topPage(page).locator('#qr-code-scanner-view');
-          const text = scanner.getByText(line);
-          await expect(text).toBeVisible();
+          const text = plate(scanner, name);
+          await expect(text).toHaveText(line);
           for (const scale of ['100%', '200%']) {
             await page.evaluate((size) => {
               document.documentElement.style.fontSize = size;
             }, scale);
             for (const size of sizes) {
               await page.setViewportSize(size);
-              await expectLaidOut(page, text, scanner.locator(above));
+              await expectLaidOut(page, text, `${size.width}×${size.height} ${scale}`);
               await testInfo.attach(`${what} ${size.width}x${size.height} ${scale}`, {
                 body: await page.screenshot(),
                 contentType: 'image/png',

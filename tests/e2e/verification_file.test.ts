@@ -9,14 +9,28 @@ import { type CameraSession, liveCameraTracks, openWithCamera } from './support/
 import { cardPayload } from './support/card_payload.ts';
 import { codeOnPage, pdf, plainPicture, png, qrPicture } from './support/files.ts';
 import { type CollectorClient, expect, test } from './support/fixtures.ts';
-import { cardRows, loseFocus, openSection, topPage } from './support/screen.ts';
+import { cardRows, loseFocus, openSection, scrolledTo, topPage } from './support/screen.ts';
 import { addAuthenticator, backToFront, signIn } from './support/session.ts';
-import { seedCard, unconfirmedLine, validationRequests, validLine } from './support/verification.ts';
+import {
+  aimLine,
+  checkingLine,
+  fileLabel,
+  foreignLine,
+  lateLine,
+  notFoundLine,
+  offlineLine,
+  plate,
+  plateLook,
+  refusedRed,
+  seedCard,
+  slowLine,
+  unconfirmedLine,
+  validationRequests,
+  validLine,
+} from './support/verification.ts';
 import { blankFrame, repeat, writeY4m } from './support/y4m.ts';
 
-const fileLabel = 'Desde un archivo';
 const searchingLine = 'Buscando el código QR en el archivo';
-const notFoundLine = 'No se encontró un código QR de Cédula RUT Electrónica en el archivo';
 const tooLargeLine = 'El archivo pesa más de 20 MB y no se revisó';
 const tooManyPagesLine = 'El PDF tiene más de 20 páginas y no se revisó';
 const unreadableLine = 'No fue posible abrir este archivo';
@@ -67,6 +81,9 @@ const foreignPng: TestFile = {
   mimeType: 'image/png',
   buffer: png(qrPicture('https://www.norvo.example/folva', 6)),
 };
+
+/** A picture without any code: the search's longest line. */
+const plainPng: TestFile = { name: 'plain.png', mimeType: 'image/png', buffer: png(plainPicture(240, 160)) };
 
 // A PNG signature and then nothing worth reading: refused by its size alone.
 const oversized: TestFile = {
@@ -345,6 +362,7 @@ test.describe('verification from a file on the verification screen', () => {
       expect(await recorded(page, '__felt')).toEqual([200]);
       expect(await recorded(page, '__heard')).toHaveLength(1);
       expect(await recorded(page, '__lines')).toContain(searchingLine);
+      expect(await recorded(page, '__lines')).toContain(checkingLine);
       await expect.poll(workers.alive, released).toBe(0);
       expect(workers.violations).toEqual([]);
       expect(await recorded(page, '__violations')).toEqual([]);
@@ -357,7 +375,7 @@ test.describe('verification from a file on the verification screen', () => {
   }
 
   const refused: [string, (files: ScreenFiles) => TestFile, string][] = [
-    ["a QR code that is no card's", () => foreignPng, notFoundLine],
+    ["a QR code that is no card's", () => foreignPng, foreignLine],
     ["a photo of the card's back, without any code", (files) => files.backPhotoJpeg, notFoundLine],
     ['a PDF whose pages hold no code', () => longPdf(3, false), notFoundLine],
     ['a file over 20 MB', () => oversized, tooLargeLine],
@@ -399,13 +417,71 @@ test.describe('verification from a file on the verification screen', () => {
     await simulator.inject({ times: 1, service: 'validate', html: true, status: 503 });
     await choose(page, screen.getByRole('button', { name: fileLabel }), twoPagePdf);
     await expect(screen.getByRole('status')).toHaveText(unconfirmedLine, { timeout: 15_000 });
+    expect(await plateLook(plate(screen, 'unconfirmed'))).toMatchObject({
+      background: refusedRed,
+      sign: true,
+    });
 
     await page.route('**/norvo/*/validate', (route) => route.abort('internetdisconnected'));
     // The same file at once: a file is never held back as a code in the camera's view is.
     await choose(page, screen.getByRole('button', { name: fileLabel }), twoPagePdf);
-    await expect(screen.getByRole('status')).toHaveText('Sin conexión con Norvo', { timeout: 15_000 });
+    await expect(screen.getByRole('status')).toHaveText(offlineLine, { timeout: 15_000 });
+    const offline = await plateLook(plate(screen, 'offline'));
+    expect(offline.sign).toBe(true);
+    expect(offline.background).not.toBe(refusedRed);
     expect(await recorded(page, '__lines')).not.toContain(notFoundLine);
+    // A PDF of two pages also shows how far the search has come: its lines are the same search's.
+    const lines = (await recorded(page, '__lines')) as string[];
+    expect(lines.filter((line) => !line.startsWith(`${searchingLine}Página`))).toEqual([
+      searchingLine,
+      checkingLine,
+      unconfirmedLine,
+      searchingLine,
+      checkingLine,
+      offlineLine,
+    ]);
     expect(await recorded(page, '__felt')).toEqual([]);
+  });
+
+  test('a slow Norvo: "Verificando…" once the code is found, taking long from 5 s, no answer in time at 20 s; the same file again at once', async ({
+    page,
+    simulator,
+  }) => {
+    test.setTimeout(60_000);
+    const screen = await openVerification(page);
+    await simulator.latency(45_000);
+    await choose(page, screen.getByRole('button', { name: fileLabel }), twoPagePdf);
+    await expect(screen.getByRole('status')).toHaveText(checkingLine, { timeout: 15_000 });
+    const checkingSince = Date.now();
+    expect(await plateLook(plate(screen, 'checking'))).toMatchObject({ sign: true, spinning: true });
+    await expect(screen.getByRole('status')).toContainText(slowLine, { timeout: 7_000 });
+    expect(Date.now() - checkingSince).toBeGreaterThanOrEqual(4_500);
+    await expect(screen.getByRole('status')).toHaveText(lateLine, { timeout: 17_000 });
+    expect(Date.now() - checkingSince).toBeGreaterThanOrEqual(19_000);
+    expect(await recorded(page, '__lines')).not.toContain(unconfirmedLine);
+    expect(await recorded(page, '__felt')).toEqual([]);
+
+    await simulator.latency(0);
+    await choose(page, screen.getByRole('button', { name: fileLabel }), twoPagePdf);
+    await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
+    expect(await validationRequests(simulator)).toHaveLength(2);
+  });
+
+  test.describe('at a set moment in Santiago', () => {
+    test.use({ timezoneId: 'America/Santiago' });
+
+    test('the valid card says when Norvo verified it, under "Este Folva es válido"', async ({ page }) => {
+      // 14:32 in Santiago, its summer time (UTC-3).
+      await page.clock.setFixedTime(new Date('2027-01-01T17:32:00Z'));
+      const screen = await openVerification(page);
+      await choose(page, screen.getByRole('button', { name: fileLabel }), twoPagePdf);
+      const valid = topPage(page).getByText(validLine);
+      await expect(valid).toBeVisible({ timeout: 15_000 });
+      const moment = topPage(page).getByText('Verificada el 1 de enero de 2027 a las 14:32', { exact: true });
+      await expect(moment).toBeVisible();
+      const [validBox, momentBox] = await Promise.all([valid.boundingBox(), moment.boundingBox()]);
+      expect(momentBox?.y).toBeGreaterThan((validBox?.y ?? 0) + (validBox?.height ?? 0) - 1);
+    });
   });
 
   test('a long PDF shows how far the search has come; leaving during it gives every worker back and nothing follows', async ({
@@ -544,7 +620,7 @@ test.describe('verification from a file on the scanner', () => {
   }) => {
     await withScanner(appURL, async (page, scanner) => {
       const cameraWorkers = page.workers().length;
-      await choose(page, scanner.getByRole('button', { name: fileLabel }), foreignPng);
+      await choose(page, scanner.getByRole('button', { name: fileLabel }), plainPng);
       await expect(scanner.getByRole('status')).toHaveText(notFoundLine, { timeout: 15_000 });
       // The camera rested while the file was searched, and scans again.
       await expect(scanner.locator('.qr-scanner-view__body')).toHaveAttribute('data-camera-state', 'running');
@@ -557,7 +633,7 @@ test.describe('verification from a file on the scanner', () => {
       ]);
       expect(await liveCameraTracks(page)).toBe(1);
       await expect.poll(() => page.workers().length).toBe(cameraWorkers);
-      expect(await recorded(page, '__lines')).toEqual([searchingLine, notFoundLine]);
+      expect(await recorded(page, '__lines')).toEqual([aimLine, searchingLine, notFoundLine]);
     });
   });
 
@@ -576,12 +652,21 @@ test.describe('verification from a file on the scanner', () => {
 test.describe('the file entry at every size', () => {
   const sizes = [
     { name: 'small phone', width: 320, height: 568 },
-    { name: 'phone', width: 412, height: 915 },
+    { name: 'phone', width: 360, height: 640 },
+    { name: 'large phone', width: 412, height: 915 },
     { name: 'landscape tab', width: 915, height: 412 },
+    { name: 'tablet', width: 800, height: 1280 },
   ];
 
+  /** Whether two boxes share more than the half pixel that rounding may give them. */
   function overlap(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
-    return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const within = 0.5;
+    return (
+      a.x + within < b.x + b.width &&
+      b.x + within < a.x + a.width &&
+      a.y + within < b.y + b.height &&
+      b.y + within < a.y + a.height
+    );
   }
 
   /** Runs `check` at each size, at 100 % and 200 % text, and keeps a screenshot of each. */
@@ -613,20 +698,17 @@ test.describe('the file entry at every size', () => {
     page,
   }, testInfo) => {
     const screen = await openVerification(page);
-    await choose(page, screen.getByRole('button', { name: fileLabel }), foreignPng);
+    await choose(page, screen.getByRole('button', { name: fileLabel }), plainPng);
     const line = screen.getByRole('status').getByText(notFoundLine);
     await expect(line).toBeVisible({ timeout: 15_000 });
     const button = screen.getByRole('button', { name: fileLabel });
     await atEverySize(page, testInfo, 'verification', async (size, where) => {
-      // Scrolled to its end, as a user scrolls to reach what is below the instruction.
-      await screen.locator('.validation-view__upper').evaluate((upper) => {
-        upper.scrollTop = upper.scrollHeight;
-      });
       for (const element of [button, line]) {
-        const box = await element.boundingBox();
+        // Scrolled to, as a user scrolls to reach what is below the instruction.
+        const box = await scrolledTo(element);
         const scan = await screen.getByRole('button', { name: 'ESCANEAR' }).boundingBox();
         const upper = await screen.locator('.validation-view__upper').boundingBox();
-        if (!box || !scan || !upper) throw new Error('not laid out');
+        if (!scan || !upper) throw new Error('not laid out');
         expect.soft(box.x, where).toBeGreaterThanOrEqual(0);
         expect.soft(box.x + box.width, where).toBeLessThanOrEqual(size.width);
         expect.soft(box.y, where).toBeGreaterThanOrEqual(upper.y - 0.5);
@@ -646,25 +728,27 @@ test.describe('the file entry at every size', () => {
       await topPage(page).getByRole('button', { name: 'Verificar Folva' }).tap();
       await topPage(page).getByRole('button', { name: 'ESCANEAR' }).tap();
       const scanner = topPage(page).locator('#qr-code-scanner-view');
-      await choose(page, scanner.getByRole('button', { name: fileLabel }), foreignPng);
+      await choose(page, scanner.getByRole('button', { name: fileLabel }), plainPng);
       const line = scanner.getByRole('status').getByText(notFoundLine);
       await expect(line).toBeVisible({ timeout: 15_000 });
       const button = scanner.getByRole('button', { name: fileLabel });
       await atEverySize(page, testInfo, 'scanner', async (_, where) => {
         const body = await scanner.locator('.qr-scanner-view__body').boundingBox();
-        const lineBox = await line.boundingBox();
-        const buttonBox = await button.boundingBox();
-        if (!body || !lineBox || !buttonBox) throw new Error('not laid out');
-        for (const box of [lineBox, buttonBox]) {
-          expect.soft(box.x, where).toBeGreaterThanOrEqual(body.x);
-          expect.soft(box.x + box.width, where).toBeLessThanOrEqual(body.x + body.width + 0.5);
-          expect.soft(box.y, where).toBeGreaterThanOrEqual(body.y);
-          expect.soft(box.y + box.height, where).toBeLessThanOrEqual(body.y + body.height + 0.5);
-        }
+        const frame = await scanner.locator('.qr-scanner-view__frame').boundingBox();
+        const [lineBox, buttonBox] = await Promise.all([line.boundingBox(), button.boundingBox()]);
+        if (!body || !frame || !lineBox || !buttonBox) throw new Error('not laid out');
         expect
           .soft(lineBox.y + lineBox.height, `${where}: the line above the button`)
           .toBeLessThanOrEqual(buttonBox.y);
-        expect.soft(body.y + body.height - (buttonBox.y + buttonBox.height), where).toBeCloseTo(16, 0);
+        // The panel scrolls where it cannot show everything: each is measured once scrolled to.
+        for (const element of [line, button]) {
+          const box = await scrolledTo(element);
+          expect.soft(box.x, where).toBeGreaterThanOrEqual(body.x);
+          expect.soft(box.x + box.width, where).toBeLessThanOrEqual(body.x + body.width + 0.5);
+          expect.soft(box.y, where).toBeGreaterThanOrEqual(body.y - 0.5);
+          expect.soft(box.y + box.height, where).toBeLessThanOrEqual(body.y + body.height + 0.5);
+          expect.soft(overlap(box, frame), `${where}: over the frame`).toBe(false);
+        }
       });
       expect(await seriousViolations(page)).toEqual([]);
     } finally {

@@ -22,6 +22,7 @@ declare global {
           url: string,
           body: Uint8Array,
           headers: Record<string, string>,
+          options?: { signal?: AbortSignal },
         ): Promise<{ status: number; contentType: string | null; body: Uint8Array }>;
       };
       endpointURL(env: 'prod' | 'dev', service: 'auth' | 'fetch' | 'validate'): string;
@@ -241,5 +242,37 @@ test.describe('the browser transport', () => {
     expect(await outcome()).toBe('waiting');
     await page.clock.fastForward(1_500);
     await expect.poll(outcome).toBe(networkFailure);
+  });
+
+  test("cuts a call off as soon as its caller's signal aborts, long before its own stall time", async ({
+    page,
+  }) => {
+    let arrived = 0;
+    await page.route(`${origin}/norvo/**`, () => {
+      arrived++;
+    });
+    const failed = page.waitForEvent('requestfailed');
+    const outcome = page.evaluate(
+      async ([endpoint, headers]) => {
+        const caller = new AbortController();
+        const call = window.http.transport.post(
+          window.http.endpointURL(...endpoint),
+          new Uint8Array(),
+          headers,
+          {
+            signal: caller.signal,
+          },
+        );
+        setTimeout(() => caller.abort(), 300);
+        return call.then(
+          () => 'answered',
+          (error: unknown) => String(error),
+        );
+      },
+      [endpoint, plain] as const,
+    );
+    expect((await failed).failure()?.errorText).toBe('net::ERR_ABORTED');
+    expect(await outcome).toBe(networkFailure);
+    expect(arrived).toBe(1);
   });
 });

@@ -1,11 +1,13 @@
 import { type AddressInfo, createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AuthenticationException,
   type NorvoClient,
   readServiceDate,
   ServiceUnavailableException,
   SignInRateLimitedException,
+  VerificationTimeoutException,
+  verificationTimeoutMs,
 } from '@/helpers/norvo_helper';
 import { FormatException } from '@/lib/errors';
 import { elementText, firstElementNamed, parseXml } from '@/lib/xml';
@@ -688,6 +690,71 @@ describe('validateIdentity', () => {
     await client.validateIdentity('77777777', '7', '200000001');
     const requests = await simulator.requests();
     expect(requests[requests.length - 1]?.headers.cookie).toBeUndefined();
+  });
+});
+
+describe('the verification bound', () => {
+  /** A transport that records the signal of each call and hands it on to the real one. */
+  function signals() {
+    const seen: (AbortSignal | undefined)[] = [];
+    const transport: HttpTransport = {
+      post: (url, body, headers, options) => {
+        seen.push(options?.signal);
+        return httpTransport.post(url, body, headers, options);
+      },
+    };
+    return { seen, transport };
+  }
+
+  it('gives a verification up at its bound, cutting the call, as not answered in time', async () => {
+    await simulator.latency(5000);
+    const { seen, transport } = signals();
+    const bounded = simulator.client({ transport, verificationTimeoutMs: 300 });
+    const started = performance.now();
+    const error = await failure(bounded.validateIdentity('77777777', '7', '200000001'));
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(error).toBeInstanceOf(VerificationTimeoutException);
+    expect(String(error)).toBe('VerificationTimeoutException: No answer within 300 ms');
+    expect(seen.map((signal) => signal?.aborted)).toEqual([true]);
+  });
+
+  it('leaves the sign-in and the card calls to their own bounds', async () => {
+    await simulator.latency(600);
+    const { seen, transport } = signals();
+    const bounded = simulator.client({ transport, verificationTimeoutMs: 300 });
+    const session = await signedIn('11111111', '1', 'demo1234', true, bounded);
+    await expect(bounded.fetchIdentities(session)).resolves.toHaveLength(3);
+    expect(seen.every((signal) => signal === undefined)).toBe(true);
+    // An answer within the bound is read as ever.
+    await simulator.latency(0);
+    await expect(bounded.validateIdentity('77777777', '7', '200000001')).resolves.toMatchObject({
+      serial: '200000001',
+    });
+  });
+
+  it(`is ${verificationTimeoutMs / 1000} s unless the client is given another`, async () => {
+    vi.useFakeTimers();
+    try {
+      const silent: HttpTransport = { post: () => new Promise(() => undefined) };
+      const outcome = simulator
+        .client({ transport: silent })
+        .validateIdentity('77777777', '7', '200000001')
+        .then(
+          () => 'answered',
+          (error: unknown) => String(error),
+        );
+      await vi.advanceTimersByTimeAsync(verificationTimeoutMs - 1);
+      let settled: string | undefined;
+      void outcome.then((value) => {
+        settled = value;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('VerificationTimeoutException: No answer within 20000 ms');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

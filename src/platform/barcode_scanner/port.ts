@@ -80,10 +80,11 @@ export interface BarcodeScannerPort {
 }
 
 /**
- * Why a scanner failed: the camera permission was refused; no usable camera (none present, busy,
- * no camera access on this platform, or its decoder failed); or it was used after `dispose`.
+ * Why a scanner failed: the camera permission was refused; the device has no camera at all; no
+ * usable camera (busy, no camera access on this platform, or its decoder failed); or it was used
+ * after `dispose`.
  */
-export type ScannerFailure = 'permission' | 'unavailable' | 'disposed';
+export type ScannerFailure = 'permission' | 'no-camera' | 'unavailable' | 'disposed';
 
 /** A failure of the camera scanner. */
 export class BarcodeScannerException extends Error {

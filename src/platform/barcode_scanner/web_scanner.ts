@@ -1,3 +1,4 @@
+import { DecoderWorker } from './decoder_worker';
 import {
   type BarcodeDetection,
   type BarcodeScanner,
@@ -5,7 +6,6 @@ import {
   type ScannerOptions,
   type ScannerState,
 } from './port';
-import { decoderFormats, type WorkerRequest, type WorkerResponse } from './protocol';
 import { CameraTorch } from './torch';
 
 /** Frames larger than this on their long side are scaled down before decoding. */
@@ -28,12 +28,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
   private lastError: unknown = null;
   private video: HTMLVideoElement | null = null;
   private stream: MediaStream | null = null;
-  private worker: Worker | null = null;
-  private pending = new Map<
-    number,
-    { resolve: (response: WorkerResponse) => void; reject: (e: Error) => void }
-  >();
-  private nextId = 1;
+  private decoder: DecoderWorker | null = null;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
   // Each start begins a new scanning run; a run ends as soon as this no longer matches it.
@@ -107,11 +102,8 @@ export class WebBarcodeScanner implements BarcodeScanner {
     return this.enqueue(async () => {
       if (!first) return;
       this.releaseCamera();
-      this.worker?.terminate();
-      this.worker = null;
-      for (const { reject } of this.pending.values())
-        reject(new BarcodeScannerException('disposed', 'Scanner disposed'));
-      this.pending.clear();
+      this.decoder?.end();
+      this.decoder = null;
       this.setState('stopped');
       this.detectListeners.clear();
       this.stateListeners.clear();
@@ -168,7 +160,6 @@ export class WebBarcodeScanner implements BarcodeScanner {
   }
 
   private async scan(run: number, video: HTMLVideoElement): Promise<void> {
-    const formats = this.options.formats.map((format) => decoderFormats[format]);
     let failures = 0;
     while (run === this.run) {
       const wait = this.lastReport + this.options.detectionTimeoutMs - performance.now();
@@ -176,72 +167,36 @@ export class WebBarcodeScanner implements BarcodeScanner {
       else await nextFrame(video);
       if (run !== this.run) return;
       if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) continue;
-      let codes: ReadonlyArray<{ readonly text: string | null }>;
+      let detection: BarcodeDetection;
       try {
+        const decoder = this.decoder;
+        if (!decoder) throw new BarcodeScannerException('unavailable', 'Barcode decoder not running');
         // One frame in flight at a time: the next is grabbed only once this one is decoded.
-        const frame = await grabFrame(video);
-        const response = await this.request({ kind: 'decode', id: this.nextId++, frame, formats }, [frame]);
-        if (response.kind !== 'decoded') continue;
-        codes = response.codes;
+        detection = await decoder.decode(await grabFrame(video));
         failures = 0;
       } catch (error) {
         if (run !== this.run) return;
         // A frame that cannot be grabbed or decoded is skipped; a decoder that is gone, or that
         // fails frame after frame, ends scanning.
-        if (this.worker && ++failures < maxFrameFailures) continue;
+        if (this.decoder?.running && ++failures < maxFrameFailures) continue;
         this.run++;
         this.lastError = error;
         this.setState('failed');
         return;
       }
-      if (run !== this.run || codes.length === 0) continue;
+      if (run !== this.run || detection.length === 0) continue;
       this.lastReport = performance.now();
-      const detection: BarcodeDetection = codes.map((code) => ({ rawValue: code.text }));
       for (const listener of [...this.detectListeners]) listener(detection);
     }
   }
 
   private async decoderReady(): Promise<void> {
-    if (this.worker) return;
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const pending = this.pending.get(event.data.id);
-      if (!pending) return;
-      this.pending.delete(event.data.id);
-      if (event.data.kind === 'error') {
-        pending.reject(new BarcodeScannerException('unavailable', event.data.message));
-      } else {
-        pending.resolve(event.data);
-      }
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      const error = new BarcodeScannerException('unavailable', `Barcode decoder failed: ${event.message}`);
-      for (const { reject } of this.pending.values()) reject(error);
-      this.pending.clear();
-      worker.terminate();
-      if (this.worker === worker) this.worker = null;
-    };
-    this.worker = worker;
-    try {
-      await this.request({ kind: 'init', id: this.nextId++ }, []);
-    } catch (error) {
-      worker.terminate();
-      if (this.worker === worker) this.worker = null;
-      throw error;
-    }
-  }
-
-  private request(request: WorkerRequest, transfer: Transferable[]): Promise<WorkerResponse> {
-    const worker = this.worker;
-    if (!worker) {
-      if (request.kind === 'decode') request.frame.close();
-      return Promise.reject(new BarcodeScannerException('unavailable', 'Barcode decoder not running'));
-    }
-    return new Promise((resolve, reject) => {
-      this.pending.set(request.id, { resolve, reject });
-      worker.postMessage(request, transfer);
-    });
+    if (this.decoder?.running) return;
+    this.decoder = await DecoderWorker.open(this.options.formats, () =>
+      this.disposed
+        ? new BarcodeScannerException('disposed', 'Scanner disposed')
+        : new BarcodeScannerException('unavailable', 'Barcode decoder not running'),
+    );
   }
 
   private releaseCamera(): void {
@@ -282,6 +237,10 @@ async function openCamera(
     const name = error instanceof Error ? error.name : '';
     if (name === 'NotAllowedError' || name === 'SecurityError') {
       throw new BarcodeScannerException('permission', 'Camera permission denied');
+    }
+    // Only a preference was asked for, so "not found" means that there is no camera at all.
+    if (name === 'NotFoundError' || name === 'OverconstrainedError') {
+      throw new BarcodeScannerException('no-camera', `No camera on this device: ${String(error)}`);
     }
     throw new BarcodeScannerException('unavailable', `No usable camera: ${String(error)}`);
   }

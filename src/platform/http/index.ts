@@ -43,10 +43,10 @@ export function observeCallsInFlight(listener: (inFlight: number) => void): () =
 /** `transport` with its calls counted while they are in flight. */
 function counted(transport: HttpTransport): HttpTransport {
   return {
-    async post(url, body, headers) {
+    async post(url, body, headers, options) {
       tellInFlight(1);
       try {
-        return await transport.post(url, body, headers);
+        return await transport.post(url, body, headers, options);
       } finally {
         tellInFlight(-1);
       }
@@ -80,11 +80,11 @@ const nodeAdapter = './node.ts';
 function lazyNodeTransport(onExchange: HttpExchangeObserver): HttpTransport {
   let transport: Promise<HttpTransport> | undefined;
   return {
-    post(url, body, headers) {
+    post(url, body, headers, options) {
       transport ??= (import(/* @vite-ignore */ nodeAdapter) as Promise<typeof import('./node')>).then(
         (module) => new module.NodeHttpTransport(onExchange),
       );
-      return transport.then((each) => each.post(url, body, headers));
+      return transport.then((each) => each.post(url, body, headers, options));
     },
   };
 }

@@ -8,7 +8,13 @@ import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } 
 import { maxResponseBytes, ResponseTooLargeException } from '@/contracts/capped_body';
 import { maxRedirections, redirectedCall, redirectTarget } from '@/contracts/redirect_limit';
 import { stallTimeoutMs } from './network_failure';
-import { type HttpExchangeObserver, type HttpResponse, type HttpTransport, NetworkException } from './port';
+import {
+  type HttpCallOptions,
+  type HttpExchangeObserver,
+  type HttpResponse,
+  type HttpTransport,
+  NetworkException,
+} from './port';
 
 /** The part of CapacitorHttp this transport uses. */
 export interface NativeHttp {
@@ -53,7 +59,12 @@ export class NativeHttpTransport implements HttpTransport {
     private readonly stallMs = stallTimeoutMs,
   ) {}
 
-  async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
+  async post(
+    url: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+    options: HttpCallOptions = {},
+  ): Promise<HttpResponse> {
     const origin = new URL(url).origin;
     let target = new URL(url);
     let call: { method: string; body: string | undefined } = {
@@ -61,6 +72,8 @@ export class NativeHttpTransport implements HttpTransport {
       body: new TextDecoder('utf-8', { fatal: true }).decode(body),
     };
     for (let hop = 0; ; hop++) {
+      // The plugin cannot cut a request short; a caller that gave up is sent no further hop.
+      options.signal?.throwIfAborted();
       let answer: PluginResponse;
       try {
         answer = await this.http.request({

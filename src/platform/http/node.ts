@@ -5,7 +5,7 @@ import { Agent, interceptors, request } from 'undici';
 import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/contracts/capped_body';
 import { maxRedirections } from '@/contracts/redirect_limit';
 import { connectionFailure, stallTimeoutMs } from './network_failure';
-import type { HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
+import type { HttpCallOptions, HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
 
 export class NodeHttpTransport implements HttpTransport {
   constructor(
@@ -13,9 +13,14 @@ export class NodeHttpTransport implements HttpTransport {
     private readonly stallMs = stallTimeoutMs,
   ) {}
 
-  async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
+  async post(
+    url: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+    options: HttpCallOptions = {},
+  ): Promise<HttpResponse> {
     try {
-      return await this.exchange(url, body, headers);
+      return await this.exchange(url, body, headers, options.signal);
     } catch (error) {
       throw connectionFailure(error);
     }
@@ -25,6 +30,7 @@ export class NodeHttpTransport implements HttpTransport {
     url: string,
     body: Uint8Array,
     headers: Record<string, string>,
+    signal: AbortSignal | undefined,
   ): Promise<HttpResponse> {
     const agent = new Agent();
     const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
@@ -34,6 +40,7 @@ export class NodeHttpTransport implements HttpTransport {
         body,
         headers,
         dispatcher,
+        signal,
         // No answer, or a body that stops moving, for the stall time ends the call.
         headersTimeout: this.stallMs,
         bodyTimeout: this.stallMs,

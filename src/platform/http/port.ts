@@ -19,7 +19,22 @@ export interface HttpTransport {
    * adapter, are in network_failure.ts), with `ResponseTooLargeException` past the size cap; with
    * any other answer, whatever its status, it completes.
    */
-  post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse>;
+  post(
+    url: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+    options?: HttpCallOptions,
+  ): Promise<HttpResponse>;
+}
+
+/** What a caller may ask of one call besides the transport's own bounds. */
+export interface HttpCallOptions {
+  /**
+   * Ends the call as soon as it aborts: the caller has given up on it, so what the call then fails
+   * with is the caller's to decide. A platform that cannot cut a call short leaves it to run to
+   * its own bounds, and its answer goes unread.
+   */
+  readonly signal?: AbortSignal;
 }
 
 /** Told of every call once it is answered (its status) or has failed (no status). */

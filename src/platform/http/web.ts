@@ -6,7 +6,13 @@
 import { maxResponseBytes, ResponseTooLargeException, readCapped } from '@/contracts/capped_body';
 import { relayFailureHeader } from '@/contracts/relay_failure';
 import { fetchFailure, relayFailure, stallTimeoutMs } from './network_failure';
-import type { EndpointResolver, HttpExchangeObserver, HttpResponse, HttpTransport } from './port';
+import type {
+  EndpointResolver,
+  HttpCallOptions,
+  HttpExchangeObserver,
+  HttpResponse,
+  HttpTransport,
+} from './port';
 
 /** The browser reaches each endpoint through its relay route on the page's own origin. */
 export const relayEndpoints: EndpointResolver = {
@@ -19,7 +25,12 @@ export class WebHttpTransport implements HttpTransport {
     private readonly stallMs = stallTimeoutMs,
   ) {}
 
-  async post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse> {
+  async post(
+    url: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+    options: HttpCallOptions = {},
+  ): Promise<HttpResponse> {
     // The session cookie rides in a header that only the relay reads: it never leaves this origin.
     if (new URL(url, location.href).origin !== location.origin) {
       throw new Error(`The browser transport posts only to its own origin, not to ${url}`);
@@ -41,7 +52,7 @@ export class WebHttpTransport implements HttpTransport {
           headers: relayHeaders,
           credentials: 'omit',
           cache: 'no-store',
-          signal: stall.signal,
+          signal: options.signal ? AbortSignal.any([stall.signal, options.signal]) : stall.signal,
         });
       } catch (error) {
         this.onExchange?.('POST', undefined);

@@ -1,72 +1,62 @@
 /**
  * Binding the storage key to the device lock and back: bound, the key is stored only sealed under
- * a device check's secret, and every value is sealed again under a new key; unbound, the opened
- * key is stored in its plain form again.
+ * a device check's secret, and every value is sealed again under a new key, in a new place (the
+ * plain key's place, with every record it ever held, is deleted once the new one holds); unbound,
+ * the opened key is stored in its plain form again.
  */
 import { type BoundKey, isBoundKey, newBoundKey, openBoundKey } from './bound_key';
 import {
-  allEntries,
   boundKeyName,
   commit,
   type NamedEntry,
   plainKeyName,
+  readContent,
   type StorageDatabase,
 } from './database';
-import { BoundKeyState, type KeyState, type PlainKeyState } from './key_states';
+import { type Home, moveHome } from './home';
+import { BoundKeyState, type PlainKeyState } from './key_states';
+import type { Places } from './places';
 import { SecureStorageException } from './port';
-import { type SealedEntry, seal, unseal } from './sealing';
+import { seal, unseal } from './sealing';
 
 /**
  * Binds the plain key of `state` to `secret`: every value is sealed again under a new key, whose
- * bound form replaces the plain key in the same transaction that replaces the values. Whenever the
- * browser stops, its files hold either the plain form with the old values or the bound form with
- * the new ones; a failure before the commit changes nothing, and a bound form that does not read
- * back is undone. `adopt` takes the key state each step leaves, as soon as it holds.
+ * bound form and the values sealed again are all a new place holds. Whenever the browser stops,
+ * its files hold the plain form with the old values, or the bound form with the new ones, or both
+ * (the next start keeps the bound one); a failure leaves the plain form as it was. The new home
+ * and key state, for the caller to take and then leave the old home.
  */
 export async function bindKey(
-  db: StorageDatabase,
+  places: Places,
+  home: Home,
   state: PlainKeyState,
   secret: Uint8Array,
-  adopt: (state: KeyState) => void,
-): Promise<void> {
-  const before = await allEntries(db);
-  const values = await Promise.all(before.map(([name, entry]) => unseal(name, entry, state.key)));
+): Promise<{ home: Home; state: BoundKeyState }> {
+  const before = await readContent(home.db);
+  // Another tab bound it meanwhile: nothing is changed, the plain form stays.
+  if (!before.keys.some(([name]) => name === plainKeyName)) {
+    throw new SecureStorageException('unavailable', 'The stored key changed while it was being bound');
+  }
+  const values = await Promise.all(before.entries.map(([name, entry]) => unseal(name, entry, state.key)));
   const { key, bound } = await newBoundKey(secret);
-  const after = await Promise.all(
-    before.map(async ([name], index) => [name, await seal(name, values[index] ?? '', key)] as const),
+  const entries = await Promise.all(
+    before.entries.map(async ([name], index) => [name, await seal(name, values[index] ?? '', key)] as const),
   );
   // Checked before anything is stored: the bound form opens with the secret, to a key that
   // opens every value sealed again.
-  await expectOpens(bound, secret, after, values);
-
-  const tx = db.transaction(['keys', 'entries'], 'readwrite', { durability: 'strict' });
-  const keys = tx.objectStore('keys');
-  const entries = tx.objectStore('entries');
-  const [names, current, plain] = await Promise.all([
-    entries.getAllKeys(),
-    entries.getAll(),
-    keys.get(plainKeyName),
-  ]);
-  // Another tab wrote (or bound) meanwhile: nothing is changed, the plain form stays.
-  if (plain === undefined || !sameEntries(before, names, current)) {
-    tx.abort();
-    await tx.done.catch(() => undefined);
-    throw new SecureStorageException('unavailable', 'The stored values changed while the key was bound');
-  }
-  await commit(tx, () => [
-    keys.put(bound, boundKeyName),
-    ...after.map(([name, entry]) => entries.put(entry, name)),
-    keys.delete(plainKeyName),
-  ]);
-  adopt(new BoundKeyState(bound, key));
-
-  const storedBound = await db.get('keys', boundKeyName);
-  const reopened = isBoundKey(storedBound) ? await openBoundKey(storedBound, secret) : null;
-  if (reopened === null || !(await opensAll(db, reopened, values, before))) {
-    await restore(db, state.key, before);
-    adopt(state);
-    throw new SecureStorageException('unavailable', 'The bound storage key did not read back');
-  }
+  await expectOpens(bound, secret, entries, values);
+  const next = await moveHome(
+    places,
+    home,
+    before,
+    { keys: [[boundKeyName, bound]], entries },
+    async (db) => {
+      const storedBound = await db.get('keys', boundKeyName);
+      const reopened = isBoundKey(storedBound) ? await openBoundKey(storedBound, secret) : null;
+      return reopened !== null && (await opensAll(db, reopened, values, before.entries));
+    },
+  );
+  return { home: next, state: new BoundKeyState(bound, key) };
 }
 
 /**
@@ -86,17 +76,6 @@ export async function unbindKey(db: StorageDatabase, state: BoundKeyState): Prom
   return { form: 'plain', key };
 }
 
-/** Every entry is the one read before: same names, and each sealed with the same (fresh) IV. */
-function sameEntries(before: NamedEntry[], names: string[], entries: SealedEntry[]): boolean {
-  return (
-    names.length === before.length &&
-    before.every(([name, entry], index) => {
-      const now = entries[index];
-      return names[index] === name && now !== undefined && equalBytes(now.iv, entry.iv);
-    })
-  );
-}
-
 async function expectOpens(
   bound: BoundKey,
   secret: Uint8Array,
@@ -110,35 +89,19 @@ async function expectOpens(
   }
 }
 
-/** Whether `key` opens every stored value to what it was. */
-async function opensAll(
+/** Whether `key` opens every value stored in `db` to what it was. */
+export async function opensAll(
   db: StorageDatabase,
   key: CryptoKey,
   values: string[],
-  before: NamedEntry[],
+  before: readonly NamedEntry[],
 ): Promise<boolean> {
   try {
-    const stored = await allEntries(db);
+    const stored = (await readContent(db)).entries;
     if (stored.length !== before.length) return false;
     const opened = await Promise.all(stored.map(([name, entry]) => unseal(name, entry, key)));
     return opened.every((value, index) => value === values[index]);
   } catch {
     return false;
   }
-}
-
-/** Puts the plain form back as it was: its key and the values sealed under it. */
-async function restore(db: StorageDatabase, key: CryptoKey, entries: NamedEntry[]): Promise<void> {
-  const tx = db.transaction(['keys', 'entries'], 'readwrite', { durability: 'strict' });
-  const keys = tx.objectStore('keys');
-  const store = tx.objectStore('entries');
-  await commit(tx, () => [
-    keys.put(key, plainKeyName),
-    keys.delete(boundKeyName),
-    ...entries.map(([name, entry]) => store.put(entry, name)),
-  ]);
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((value, index) => value === b[index]);
 }

@@ -108,6 +108,15 @@ export class NativeSecureStorage implements SecureStorage {
     }
   }
 
+  /**
+   * Nothing to move: each value is sealed by the platform with a key that never leaves its
+   * keystore, so what an overwritten value leaves in the platform's files opens only through that
+   * keystore, as the values stored now do.
+   */
+  async renew(): Promise<void> {
+    await this.writes.catch(() => undefined);
+  }
+
   async isBound(): Promise<boolean> {
     return false;
   }

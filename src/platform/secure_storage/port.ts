@@ -10,7 +10,9 @@ export interface DeviceLockBinding {
    * After a passed device check, with the secret it released (null where it released none): a
    * bound key opens with it; a plain key is bound to it, and stays plain without one. A secret
    * that does not open a bound key is no failure here: the stored values then read as
-   * 'unreadable'. Fails only when binding fails, which leaves the plain key as it was.
+   * 'unreadable'. Fails when binding fails, which leaves the plain key as it was, or when the files
+   * of the plain key could not be deleted afterwards (bound all the same; the next start deletes
+   * them).
    */
   unlock(secret: Uint8Array | null): Promise<void>;
   /** Keeps the key at rest in its plain form again (the device lock was switched off, unlocked). */
@@ -32,6 +34,12 @@ export interface SecureStorage extends DeviceLockBinding {
    * check end (a read finds nothing); the next write makes a new plain key.
    */
   clear(): Promise<void>;
+  /**
+   * Keeps every stored value as it is now, but rids the disk of what earlier writes overwrote (a
+   * logged-out session): where the platform's files keep overwritten records, the values move under
+   * a new key into new files and the old files are deleted. Lands in order with the writes.
+   */
+  renew(): Promise<void>;
 }
 
 /** Why the storage failed: no storage facility at all, or a stored value that cannot be decrypted. */

@@ -11,6 +11,7 @@
  * - `openSection(page, title)`: a section of the main screen through its side menu.
  * - `pullToRefresh(page)`: the card list pulled down.
  * - `setVisibility(page, state)`: the page hidden or shown, as switching apps does.
+ * - `scrolledTo(element)`: the element whole in view, as a user scrolls to it; its box then.
  * - `touchDrag(page, from, to, steps?)`: a real touch drag (edge swipe, pull-to-refresh) through
  *   CDP, which Playwright's touchscreen (taps only) cannot do.
  * - `loseFocus(page)` / `regainFocus(page)`: the page really loses focus (`blur`,
@@ -36,6 +37,19 @@ export function cardRows(page: Page): Locator {
 /** The message bar (Ionic's toast), which Ionic moves out of its page to the app's root, as its alerts. */
 export function messageBar(page: Page): Locator {
   return page.locator('ion-toast');
+}
+
+/**
+ * Scrolls every box around `element` that scrolls just far enough to show it whole, as a user
+ * scrolls to it (Playwright's own scrolling may stop a pixel or two short), and returns its box.
+ */
+export async function scrolledTo(
+  element: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  await element.evaluate((each) => each.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+  const box = await element.boundingBox();
+  if (!box) throw new Error('the element is not laid out');
+  return box;
 }
 
 /** Pulls the card list on the top page down, as far as a refresh takes. */

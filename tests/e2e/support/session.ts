@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { demoPassword } from '../../../devservices/seed.ts';
 import { seriousViolations } from './axe.ts';
 import { expect } from './fixtures.ts';
-import { topPage } from './screen.ts';
+import { openSection, topPage } from './screen.ts';
 
 export const enterLabel = 'Ingresar a la aplicación';
 
@@ -32,6 +32,25 @@ export async function signIn(page: Page, rut = '111111111', password = demoPassw
   await openUnlocked(page);
   await submitLogin(page, rut, password);
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
+}
+
+/** Switches the device lock in the preferences section and comes back to the card list. */
+export async function switchLock(page: Page, on: boolean): Promise<void> {
+  await openSection(page, 'Preferencias');
+  const toggle = topPage(page).getByRole('switch', { name: 'Acceder a la app con biometría' });
+  await toggle.click();
+  if (on) await expect(toggle).toBeChecked();
+  else await expect(toggle).not.toBeChecked();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('hasLocalAuthentication')))
+    .toBe(String(on));
+  await openSection(page, 'Folva disponibles');
+}
+
+/** Restarts the app and passes the lock screen (the device check, where the lock is on). */
+export async function restartAndEnter(page: Page): Promise<void> {
+  await page.reload();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
 }
 
 /** The main screen's app-bar title. */

@@ -364,6 +364,11 @@ describe('UserProvider operations', () => {
   it('logout empties memory and storage and announces once', async () => {
     const { provider, storage, announcements } = await signedIn();
     const told = announcements();
+    let toldAtRenewal: number | undefined;
+    storage.fail = (call) => {
+      if (call.op === 'renew') toldAtRenewal = announcements();
+      return undefined;
+    };
     await provider.logout();
     expect(writes(storage)).toEqual([
       ['rut', ''],
@@ -372,6 +377,21 @@ describe('UserProvider operations', () => {
       ['identities', 'null'],
     ]);
     expect([provider.rut, provider.token, provider.identities]).toEqual(['', '', undefined]);
+    expect(announcements()).toBe(told + 1);
+    // Once the emptied values are written, and before the announcement, the storage rids its files
+    // of the session before.
+    expect(storage.calls.map((call) => call.op)).toEqual(['write', 'write', 'write', 'write', 'renew']);
+    expect(toldAtRenewal).toBe(told);
+  });
+
+  it('a renewal that fails fails the logout, but the session is emptied and announced', async () => {
+    const { provider, storage, announcements } = await signedIn();
+    const told = announcements();
+    const stuck = new SecureStorageException('unavailable', 'the old files could not be deleted');
+    storage.fail = (call) => (call.op === 'renew' ? stuck : undefined);
+    await expect(provider.logout()).rejects.toBe(stuck);
+    expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
+    expect(provider.signedIn).toBe(false);
     expect(announcements()).toBe(told + 1);
   });
 

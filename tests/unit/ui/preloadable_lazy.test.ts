@@ -1,4 +1,4 @@
-import { createElement, Suspense } from 'react';
+import { type ComponentType, createElement, type LazyExoticComponent, Suspense } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
@@ -6,7 +6,7 @@ import { preloadableLazy } from '@/ui/preloadable_lazy';
 const screenModule = { Screen: () => createElement('p', null, 'screen') };
 
 /** What one synchronous draw shows: the screen, or the fallback when the component suspended. */
-function draw(component: ReturnType<typeof preloadableLazy>['Component']): string {
+function draw(component: LazyExoticComponent<ComponentType>): string {
   const html = renderToString(createElement(Suspense, { fallback: 'waiting' }, createElement(component)));
   return html.includes('waiting') ? 'waiting' : html.replace(/<!--.*?-->/g, '');
 }

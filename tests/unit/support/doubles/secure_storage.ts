@@ -8,6 +8,7 @@ export type StorageCall =
   | { op: 'read'; key: string }
   | { op: 'write'; key: string; value: string }
   | { op: 'clear' }
+  | { op: 'renew' }
   | { op: 'unlock'; secret: string | null }
   | { op: 'unbind' };
 
@@ -58,6 +59,10 @@ export class MemorySecureStorage implements SecureStorage {
     this.boundTo = null;
     this.open = 'closed';
     this.release();
+  }
+
+  async renew(): Promise<void> {
+    this.record({ op: 'renew' });
   }
 
   async isBound(): Promise<boolean> {
