@@ -16,6 +16,7 @@ import { settings } from '@/settings';
 import { useNavigator } from '@/ui/navigation';
 import { MessageBar, useMessage } from '@/ui/page_bars';
 import { useStillShown } from '@/ui/still_shown';
+import { retryLabel } from '@/ui/texts';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
 import '@/ui/common.css';
@@ -23,7 +24,6 @@ import './identity_list_view.css';
 
 export const listHeader = 'Seleccione Nombre/Razón Social';
 export const refreshErrorPrefix = 'Error al actualizar cédulas: ';
-export const retryLabel = 'Reintentar';
 export const noCardsNotice = 'Usted no tiene Folva autorizados';
 export const registrationNotice = 'Para visualizar Folva debe estar registrado y autorizado como usuario.';
 export const requestNotice =
