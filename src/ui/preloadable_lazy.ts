@@ -107,9 +107,9 @@ export function preloadableLazy<K extends string, M extends Record<K, ComponentT
 
   /**
    * The user's retry: one fetch, which the screen waits on. An engine that keeps a failed module
-   * for the page's life (Firefox ESR 153 here; every engine older than the rule that lets a failed
-   * module be fetched again, whatwg/html#10327) fails it again at once without asking the network:
-   * then, once the app's own address answers, the app is loaded anew.
+   * for the page's life (WebKitGTK 2.50 and Firefox ESR 153 here; every engine older than the rule
+   * that lets a failed module be fetched again, whatwg/html#10327) fails it again at once without
+   * asking the network: then, once the app's own address answers, the app is loaded anew.
    */
   const retry = (): void => {
     const attempt = start(1);

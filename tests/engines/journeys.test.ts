@@ -1,6 +1,7 @@
 // The journeys every engine runs (Chromium, WebKit, Firefox: one project each), with page errors,
 // unhandled rejections, failed resource loads and any crash report failing the test (fixtures).
-import { writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { seedUsers } from '../../devservices/seed.ts';
 import { Identity } from '../../src/models/identity.ts';
 import { qrModules } from '../../src/services/qr_encoding.ts';
@@ -27,6 +28,8 @@ import {
 } from './support/steps.ts';
 
 const [threeCards, , hundredCards] = seedUsers();
+const screenLoadFailureLine =
+  'No fue posible cargar esta pantalla. Revise su conexión a internet e intente nuevamente.';
 const seedCard = defined(defined(threeCards).cards[0]);
 const payload = (() => {
   const identity = new Identity({
@@ -259,5 +262,37 @@ test.describe('with a server of its own', () => {
     await until(app, 'the stored card rows', rowCount, 3);
     // Back online on the same origin, for the fixture's checks and the next start.
     await ownServer({ port });
+  });
+
+  test('a screen whose file is missing says so with Reintentar, and opens once the file is back', async ({
+    app,
+    ownServer,
+    tolerated,
+  }) => {
+    // A copy of the build without the preferences screen's file, as a dropped network leaves it.
+    const distDir = test.info().outputPath('missing-screen');
+    cpSync(e2eDistDir(), distDir, { recursive: true });
+    const assets = join(distDir, 'assets');
+    const held = test.info().outputPath('held');
+    mkdirSync(held);
+    const screenFiles = readdirSync(assets).filter((name) => name.startsWith('preferences_view-'));
+    expect(screenFiles.some((name) => name.endsWith('.js'))).toBe(true);
+    for (const name of screenFiles) renameSync(join(assets, name), join(held, name));
+    for (const name of screenFiles) tolerated.add(name.replace(/\.(br|gz)$/, ''));
+    const { url } = await ownServer({ distDir });
+    await signIn(app, url, '111111111', 3);
+    await openSection(app, 'Preferencias');
+    await shown(app, { css: '.drawer-view [role=alert]', text: screenLoadFailureLine });
+
+    for (const name of screenFiles) renameSync(join(held, name), join(assets, name));
+    await app.click({ role: 'button', name: 'Reintentar' });
+    if (app.engine !== 'chromium') {
+      // WebKit and Firefox keep a failed module for the page's life: the app loads anew, and the
+      // user is back on the card list. Chromium fetches it again and shows the screen at once.
+      await app.click({ role: 'button', name: enterLabel });
+      await shown(app, { role: 'heading', name: mainTitle });
+      await openSection(app, 'Preferencias');
+    }
+    await shown(app, { role: 'switch', name: 'Acceder a la app con biometría' });
   });
 });

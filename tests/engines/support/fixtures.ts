@@ -12,6 +12,8 @@
  *   before the fixtures' teardown, and closing a server there cut off what the page was still
  *   loading (the card screen's QR encoder, fetched once the card shows) before the page's errors
  *   were read.
+ * - `tolerated`: the files a test makes fail to load on purpose; a recorded error that names one
+ *   fails nothing (crash reports still do).
  */
 import { test as base } from '@playwright/test';
 import { type SimulatorAdmin, simulatorAdmin } from '../../../devservices/admin_client.ts';
@@ -42,6 +44,7 @@ interface TestFixtures {
   simulator: SimulatorAdmin;
   origins: Set<string>;
   ownServer: (options?: OwnServerOptions) => Promise<RunningServer>;
+  tolerated: Set<string>;
   app: EnginePage;
 }
 
@@ -105,14 +108,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
     await Promise.all(started.map((server) => server.close()));
   },
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  tolerated: async ({}, use) => use(new Set<string>()),
   // Set up after `ownServer`, so torn down before it: the page closes while its servers still answer.
-  app: async ({ launcher, origins, ownServer }, use, testInfo) => {
+  app: async ({ launcher, origins, ownServer, tolerated }, use, testInfo) => {
     void ownServer;
     const app = await launcher.newPage();
     let errors: string[] = [];
     try {
       await use(app);
-      errors = await app.errors();
+      errors = (await app.errors()).filter((error) => ![...tolerated].some((file) => error.includes(file)));
     } finally {
       // What the screen showed when the journey failed: the client has no trace of its own.
       if (testInfo.status !== testInfo.expectedStatus || errors.length > 0) {
