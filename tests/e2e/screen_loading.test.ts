@@ -2,9 +2,10 @@
 // themselves, then a line of their own with "Reintentar"; never another screen's message (the
 // scanner's camera failure), never a crash report.
 import type { Page } from '@playwright/test';
+import { landmarkViolations } from './support/axe.ts';
 import { type CollectorClient, expect, test } from './support/fixtures.ts';
 import { openSection, topPage } from './support/screen.ts';
-import { signIn } from './support/session.ts';
+import { expectAccessible, signIn } from './support/session.ts';
 
 const failureLine =
   'No fue posible cargar esta pantalla. Revise su conexión a internet e intente nuevamente.';
@@ -39,6 +40,18 @@ function cameraRequests() {
     record.__cameraRequests++;
     return getUserMedia.call(this, constraints);
   };
+}
+
+/** The failure as the screen's own: its main landmark, nothing outside landmarks, no serious fault. */
+async function expectWellFormed(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  const main = topPage(page).getByRole('main');
+  await expect(main.getByRole('alert')).toHaveText(failureLine);
+  await expect(main.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+  expect(await landmarkViolations(page)).toEqual([]);
+  await expectAccessible(page);
 }
 
 /** No crash report came, after the moment a report would take to be sent. */
@@ -76,6 +89,7 @@ test.describe('a screen whose file cannot be fetched', () => {
     await expect(scanner.getByRole('alert')).toHaveText(failureLine);
     await expect(scanner.getByRole('button', { name: 'Reintentar' })).toBeVisible();
     await expect(page.getByText(cameraHelp)).toHaveCount(0);
+    await expectWellFormed(page);
     expect(
       await page.evaluate(() => (window as unknown as { __cameraRequests: number }).__cameraRequests),
     ).toBe(0);
@@ -108,6 +122,7 @@ test.describe('a screen whose file cannot be fetched', () => {
     await openSection(page, 'Preferencias');
     const retry = topPage(page).getByRole('button', { name: 'Reintentar' });
     await expect(topPage(page).getByRole('alert')).toHaveText(failureLine);
+    await expectWellFormed(page);
     // Reachable by the keyboard.
     await retry.focus();
     const reloaded = page.waitForEvent('load');
