@@ -61,6 +61,11 @@ async function expectNoReport(collector: CollectorClient): Promise<void> {
 }
 
 test.describe('a screen whose file cannot be fetched', () => {
+  // The worker's collector still holds what earlier tests' pages reported.
+  test.beforeEach(async ({ collector }) => {
+    await collector.clear();
+  });
+
   test('through a short drop of the network opens all the same, fetched once more by itself', async ({
     page,
     collector,
