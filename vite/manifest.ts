@@ -4,7 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { sharedFileField, shareTargetPath, shareTargetWorkerPath } from '../src/contracts/share_target.ts';
+import {
+  sharedFileField,
+  sharedFileTypes,
+  shareTargetPath,
+  shareTargetWorkerPath,
+} from '../src/contracts/share_target.ts';
 import { brandColors } from '../src/theme/brand.ts';
 import { shareTargetWorker } from './share_target.ts';
 
@@ -42,15 +47,7 @@ export const manifest = {
       files: [
         {
           name: sharedFileField,
-          accept: [
-            'image/png',
-            'image/jpeg',
-            'image/webp',
-            'image/heic',
-            'image/heif',
-            'application/pdf',
-            '.pdf',
-          ],
+          accept: [...Object.keys(sharedFileTypes), '.pdf'],
         },
       ],
     },
