@@ -102,6 +102,9 @@ const unreadableErrors = new Set([
 // is caught (pdf_parser_worker.ts).
 const warningsLevel = 1;
 
+/** How many drawing operations are painted together (see `render`). */
+const paintEvery = 100;
+
 let documentProxy: PDFDocumentProxy | null = null;
 let imagesLeftOut = false;
 
@@ -147,10 +150,19 @@ async function render(pageNumber: number): Promise<ImageBitmap> {
     // Transparent areas would decode as black: the page is paper.
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
+    let drawn = 0;
     await page.render({
       canvas: canvas as unknown as HTMLCanvasElement,
       canvasContext: context as unknown as CanvasRenderingContext2D,
       viewport,
+      // The engine keeps the drawing operations and paints them all at once when the picture is
+      // read: for a page of heavy drawings, one call of minutes that ending the worker cannot cut.
+      // Reading a pixel every so many operations paints them as they come, so that the search's
+      // time bound ends the drawing there.
+      operationsFilter: () => {
+        if (++drawn % paintEvery === 0) context.getImageData(0, 0, 1, 1);
+        return true;
+      },
     }).promise;
     return canvas.transferToImageBitmap();
   } finally {
