@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { file } from './figures/file.ts';
 import { decoding, storage } from './figures/lab.ts';
 import { lighthouseStart } from './figures/lighthouse.ts';
+import { lighthouseScreens } from './figures/lighthouse_screens.ts';
 import { longDay } from './figures/long_day.ts';
 import { mainThread } from './figures/main_thread.ts';
 import { phoneGroups } from './figures/phone.ts';
@@ -36,6 +37,7 @@ const modules: FigureModule[] = [
   file,
   ...phoneGroups,
   lighthouseStart,
+  lighthouseScreens,
   longDay,
   relayCluster,
 ];

@@ -2,8 +2,11 @@
 // the ports, the build folder, where the relay's prod calls go, and the build settings, which
 // point the app at the local simulator and collector unless their variables say otherwise.
 
+import { isIP } from 'node:net';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { type DevServicesOptions, devServicesFromEnv } from '../devservices/main.ts';
-import { serverDefaults } from '../server/server_settings.ts';
+import type { ServerOptions } from '../server/app.ts';
+import { listenFromEnv, serverDefaults } from '../server/server_settings.ts';
 import {
   type BuildSettings,
   buildSettingVariables,
@@ -36,11 +39,17 @@ function localSettings(env: Env): LocalSettings {
   };
 }
 
-/** `npm start`: also PORT, and SKIP_BUILD=1 to serve the build already there. */
-export function startSettings(env: Env): LocalSettings & { port: number; skipBuild: boolean } {
+/**
+ * `npm start`: also PORT, HOST and TLS as the server takes them (TLS_CERT and TLS_KEY, or
+ * TLS_SELF_SIGNED), and SKIP_BUILD=1 to serve the build already there.
+ */
+export function startSettings(
+  env: Env,
+): LocalSettings & Pick<ServerOptions, 'host' | 'tls'> & { port: number; skipBuild: boolean } {
   return {
     ...localSettings(env),
     port: port(env, 'PORT') ?? serverDefaults.port,
+    ...listenFromEnv(env),
     skipBuild: flag(env, 'SKIP_BUILD') ?? false,
   };
 }
@@ -52,4 +61,27 @@ export function devSettings(env: Env): LocalSettings & { port: number; relayPort
     port: port(env, 'PORT') ?? 5173,
     relayPort: port(env, 'RELAY_PORT') ?? 8092,
   };
+}
+
+/**
+ * The addresses at which other devices on the network (a phone) reach a server listening on
+ * `host`: every external IPv4 address of this machine for a wildcard host, the host itself for
+ * another address or name that is not this machine's loopback, none for loopback.
+ */
+export function addressesForOthers(
+  host: string | undefined,
+  port: number,
+  tls: boolean,
+  interfaces: Record<string, NetworkInterfaceInfo[] | undefined>,
+): string[] {
+  const scheme = tls ? 'https' : 'http';
+  const at = (address: string) => `${scheme}://${isIP(address) === 6 ? `[${address}]` : address}:${port}`;
+  if (host === undefined || host === 'localhost' || /^(127\.|::1$|\[::1\]$)/.test(host)) return [];
+  if (host === '0.0.0.0' || host === '::') {
+    return Object.values(interfaces)
+      .flatMap((each) => each ?? [])
+      .filter((each) => each.family === 'IPv4' && !each.internal)
+      .map((each) => at(each.address));
+  }
+  return [at(host)];
 }

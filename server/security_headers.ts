@@ -16,14 +16,17 @@ export function dsnOrigin(dsn: string): string | undefined {
 /**
  * The page may load only what the app uses: its own scripts (and WebAssembly), workers and styles
  * (Ionic sets inline styles); images from itself and the inlined `data:` icons; the inlined beep;
- * Norvo's public pages (on `publicWebHost`) in its web view; calls to itself and the crash collector. No other page may
+ * Norvo's public pages (on `publicWebHost`) in its web view; calls to itself, to that host (a
+ * page's head) and the crash collector. No other page may
  * frame it (the lock screen would be a clickjacking target), and it submits no form anywhere.
  */
 export function securityHeaders(
   publicWebHost: string,
   crashOrigin: string | undefined,
 ): Record<string, string> {
-  const connect = ["'self'", crashOrigin].filter(Boolean).join(' ');
+  // The web view asks Norvo's public host for a page's head (no body, no credentials) to tell a
+  // page that cannot be reached from one that can.
+  const connect = ["'self'", `https://${publicWebHost}`, crashOrigin].filter(Boolean).join(' ');
   const csp = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

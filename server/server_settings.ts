@@ -54,7 +54,7 @@ export function serverOptionsFromEnv(
   const build = readBuildSettings(env);
   return {
     port: port(env, 'PORT') ?? serverDefaults.port,
-    host: text(env, 'HOST'),
+    ...listenFromEnv(env),
     distDir: text(env, 'DIST_DIR') ?? serverDefaults.distDir,
     targets: {
       prod: origin(env, 'NORVO_PROD_ORIGIN') ?? build.productionOrigin,
@@ -64,10 +64,17 @@ export function serverOptionsFromEnv(
     relayPath: build.relayPath,
     publicWebHost: build.publicWebHost,
     crashOrigin: dsnOrigin(build.crashDsn),
-    tls: tlsFromEnv(env),
     ...limitsFromEnv(env),
     ...operationsFromEnv(env, write),
   };
+}
+
+/**
+ * How the server listens: HOST, the interface (localhost unless set), and TLS. `npm start` reads
+ * them here too, so that the demo listens as the server does.
+ */
+export function listenFromEnv(env: Env): Pick<ServerOptions, 'host' | 'tls'> {
+  return { host: text(env, 'HOST'), tls: tlsFromEnv(env) };
 }
 
 /** The limits that `env` sets, each a positive integer. */

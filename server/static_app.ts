@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { packagedEnvPath } from '../src/contracts/build_files.ts';
+import { packagedEnvPath, webManifestType } from '../src/contracts/build_files.ts';
 
 function isHashedAsset(path: string): boolean {
   // Vite names bundled files "<name>-<hash>.<ext>" under assets/; their content never changes. The
@@ -33,6 +33,8 @@ export async function installStaticApp(app: FastifyInstance, distDir: string): P
       setHeaders(reply, path) {
         // The same address answers in more than one encoding: caches must keep them apart.
         reply.header('vary', 'accept-encoding');
+        // The type the static files take has no charset; the manifest holds Spanish text.
+        if (path.endsWith('.webmanifest')) reply.header('content-type', webManifestType);
         reply.header(
           'cache-control',
           isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',

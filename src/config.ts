@@ -5,7 +5,7 @@
  * so a file without "ENV" still lets the app start.
  */
 
-import { packagedEnvPath } from '@/contracts/build_files';
+import { fromAppRoot, packagedEnvPath } from '@/contracts/build_files';
 import { Exception } from '@/lib/errors';
 
 /** The message of the lookup's error for a name the file does not define. */
@@ -124,13 +124,13 @@ export interface PackagedEnvFile {
 }
 
 /**
- * Fetches the packaged configuration file next to the page, body and all, without reading it: start-up
+ * Fetches the packaged configuration file of the build, body and all, without reading it: start-up
  * starts this early and loads the file at its own step (`Configuration.loadFetched`).
  */
 export async function fetchPackagedEnv(
   fetcher: (url: URL) => Promise<Response> = (url) => fetch(url),
   base: string = document.baseURI,
 ): Promise<PackagedEnvFile> {
-  const response = await fetcher(new URL(packagedEnvPath, base));
+  const response = await fetcher(new URL(fromAppRoot(packagedEnvPath), base));
   return { ok: response.ok, status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
 }

@@ -1,5 +1,5 @@
 /** Build settings, baked into the app by the build: the variables and their defaults are in contracts. */
-import { type BuildSettings, bakedBuildSettings } from '@/contracts/build_settings';
+import { appVersionVariable, type BuildSettings, bakedBuildSettings } from '@/contracts/build_settings';
 
 // The build writes every setting into `import.meta.env` (vite/app_config.ts); under Node (tests)
 // `import.meta.env` may be absent, so the process environment stands in.
@@ -8,5 +8,8 @@ const buildEnv: Record<string, string | undefined> =
   (typeof process !== 'undefined' ? process.env : {});
 
 export const settings: Readonly<BuildSettings> = Object.freeze(bakedBuildSettings(buildEnv));
+
+/** The app's version as the build wrote it (package.json's); empty where nothing built the app. */
+export const appVersion: string = buildEnv[appVersionVariable] ?? '';
 
 export type Settings = BuildSettings;

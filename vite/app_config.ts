@@ -1,10 +1,15 @@
 // The app's Vite configuration for given build settings, and a build of it: every program that
 // builds or serves the app (`vite build`, `npm start`, `npm run dev`, the browser tests, the bench)
 // hands its settings in here, and nothing passes them through the process environment.
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type InlineConfig, type UserConfig } from 'vite';
-import { type BuildSettings, buildSettingVariables } from '../src/contracts/build_settings.ts';
+import {
+  appVersionVariable,
+  type BuildSettings,
+  buildSettingVariables,
+} from '../src/contracts/build_settings.ts';
 import { webManifest } from './manifest.ts';
 import { offlineShell } from './offline.ts';
 import { packagedEnv } from './packaged_env.ts';
@@ -19,14 +24,28 @@ const entryChunk = /^assets\/index-[\w-]+\.js$/;
 /** Only the build reads .env files of its own, from here: assets/.env at the root is the app's. */
 export const envDir = fileURLToPath(new URL('.', import.meta.url));
 
-/** The settings as the app reads them, `import.meta.env.VITE_…`: the build bakes in exactly these. */
+/** The app's version, one for the web and both phone apps: package.json's. */
+export function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+/**
+ * The settings as the app reads them, `import.meta.env.VITE_…`: the build bakes in exactly these,
+ * and the app's version beside them.
+ */
 function settingsDefine(settings: BuildSettings): Record<string, string> {
-  return Object.fromEntries(
-    (Object.keys(buildSettingVariables) as (keyof BuildSettings)[]).map((key) => [
-      `import.meta.env.${buildSettingVariables[key]}`,
-      JSON.stringify(settings[key]),
-    ]),
-  );
+  return {
+    ...Object.fromEntries(
+      (Object.keys(buildSettingVariables) as (keyof BuildSettings)[]).map((key) => [
+        `import.meta.env.${buildSettingVariables[key]}`,
+        JSON.stringify(settings[key]),
+      ]),
+    ),
+    [`import.meta.env.${appVersionVariable}`]: JSON.stringify(packageVersion()),
+  };
 }
 
 /** The app's configuration with `settings`, building into `outDir`. */

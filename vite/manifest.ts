@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { fromAppRoot, webManifestType } from '../src/contracts/build_files.ts';
 import {
   sharedFileField,
   sharedFileTypes,
@@ -83,7 +84,7 @@ export function webManifest(root: string): Plugin {
     name: 'folva-web-manifest',
     configureServer(server) {
       server.middlewares.use(`/${manifestPath}`, (_req, res) => {
-        res.setHeader('content-type', 'application/manifest+json');
+        res.setHeader('content-type', webManifestType);
         res.end(text);
       });
       for (const path of iconFiles) {
@@ -97,17 +98,24 @@ export function webManifest(root: string): Plugin {
         res.end(favicon());
       });
     },
-    // The browser's own bars take the brand colour before the manifest is read.
+    // The browser's own bars take the brand colour before the manifest is read; search engines and
+    // link previews take the manifest's description.
     transformIndexHtml() {
       return [
+        { tag: 'meta', attrs: { name: 'description', content: manifest.description }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'theme-color', content: manifest.theme_color }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'manifest', href: fromAppRoot(manifestPath) }, injectTo: 'head' },
         {
           tag: 'link',
-          attrs: { rel: 'icon', href: faviconPath, sizes: `${faviconSize}x${faviconSize}` },
+          attrs: { rel: 'icon', href: fromAppRoot(faviconPath), sizes: `${faviconSize}x${faviconSize}` },
           injectTo: 'head',
         },
         // What iOS puts on the home screen; it reads no manifest icon.
-        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: appleTouchIcon }, injectTo: 'head' },
+        {
+          tag: 'link',
+          attrs: { rel: 'apple-touch-icon', href: fromAppRoot(appleTouchIcon) },
+          injectTo: 'head',
+        },
       ];
     },
     async generateBundle() {

@@ -34,7 +34,7 @@ export function offlineShell(relayPath: string) {
       manifest: false,
       workbox: {
         // "env" is the packaged configuration (assets/app.env), which the app reads before anything.
-        globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,mp3,webmanifest,env}'],
+        globPatterns: ['**/*.{html,js,css,wasm,png,webp,svg,ico,mp3,webmanifest,env}'],
         // The scanner's WebAssembly is over 1 MB, past Workbox's 2 MiB default only with room to grow.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // A new build takes over at once, and the first load is controlled without a reload.

@@ -4,14 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { packagedEnvPath } from '../src/contracts/build_files.ts';
+import { fromAppRoot, packagedEnvPath } from '../src/contracts/build_files.ts';
 
 export function packagedEnv(root: string): Plugin {
   const source = resolve(root, 'assets/.env');
   return {
     name: 'folva-packaged-env',
     configureServer(server) {
-      server.middlewares.use(`/${packagedEnvPath}`, (_req, res) => {
+      server.middlewares.use(fromAppRoot(packagedEnvPath), (_req, res) => {
         res.setHeader('content-type', 'text/plain; charset=utf-8');
         res.setHeader('cache-control', 'no-store');
         res.end(readFileSync(source));
@@ -25,7 +25,12 @@ export function packagedEnv(root: string): Plugin {
       handler: () => [
         {
           tag: 'link',
-          attrs: { rel: 'preload', href: packagedEnvPath, as: 'fetch', crossorigin: 'anonymous' },
+          attrs: {
+            rel: 'preload',
+            href: fromAppRoot(packagedEnvPath),
+            as: 'fetch',
+            crossorigin: 'anonymous',
+          },
           injectTo: 'head-prepend',
         },
       ],

@@ -19,6 +19,10 @@ const iosIcon = join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIc
 /** Where the web manifest's icons go (vite/manifest.ts serves and emits them). */
 export const webIconDir = join(root, 'assets/img/icons');
 
+/** The lock screen's splash as WebP, from assets/img/splash.png; flat artwork keeps best lossless. */
+export const splashWebp = join(root, 'assets/img/splash.webp');
+export const splashWebpOptions = { lossless: true, effort: 6 } as const;
+
 /** Android's densities: the adaptive layers are 108 dp square, the Android 12+ splash icon 288 dp. */
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 /** The generator's densities of the icons before adaptive ones (48 dp). */
@@ -191,7 +195,15 @@ async function main(): Promise<void> {
     );
   }
   rmSync(work, { recursive: true, force: true });
-  console.log(`Wrote the icons: ${readdirSync(webIconDir).join(', ')} and the phone apps' resources.`);
+
+  // The lock screen's splash, in a modern format beside its PNG (which stays for older engines).
+  writeFileSync(
+    splashWebp,
+    await sharp(join(root, 'assets/img/splash.png')).webp(splashWebpOptions).toBuffer(),
+  );
+  console.log(
+    `Wrote the icons: ${readdirSync(webIconDir).join(', ')}, the splash's WebP and the phone apps' resources.`,
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -40,6 +40,9 @@ export const buildSettingVariables: Readonly<Record<keyof BuildSettings, string>
   relayPath: 'VITE_NORVO_RELAY_PATH',
 };
 
+/** Where the build puts the app's version (package.json's), beside the settings; no setting of its own. */
+export const appVersionVariable = 'FOLVA_APP_VERSION';
+
 /** What each setting is when its variable is unset or empty. */
 export const buildSettingDefaults: Readonly<BuildSettings> = {
   productionOrigin: 'https://ws.norvo.example',

@@ -20,6 +20,8 @@ export const rutKey = 'rut';
 export const verificatorKey = 'verificator';
 export const passwordKey = 'password';
 export const identitiesKey = 'identities';
+/** When the stored card list was last listed by Norvo: an ISO 8601 date-time text. */
+export const listedAtKey = 'listedAt';
 
 /** Written to the debug log when the sign-in at start cannot reach the service. */
 export const offlineDebugLine = 'No se pudo refrescar datos. Al parecer no hay conectividad a Internet.';
@@ -57,6 +59,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   token = '';
   /** The user's cards in the service's order; undefined while not loaded, replaced whole. */
   identities: Identity[] | undefined = undefined;
+  /**
+   * When Norvo last listed the cards held (this run, or stored by an earlier one); undefined when
+   * that is not known.
+   */
+  listedAt: Date | undefined = undefined;
 
   /** Settles when `_initialize` has ended, whether it succeeded or not; it never rejects. */
   readonly initialized: Promise<void>;
@@ -70,6 +77,13 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   private readonly reportError: (error: unknown) => void;
   /** Counts logouts, so that a call still in flight at a logout cannot bring the session back. */
   private logouts = 0;
+  /**
+   * Counts the sign-ins begun and the logouts: a change either made while the stored session was
+   * still being read at start outranks what that read finds.
+   */
+  private sessionChanges = 0;
+  /** The stored session could not be opened at start and was emptied; not yet told to the user. */
+  private storedSessionLost = false;
   /** The sign-ins begun by `signIn` that have not ended yet. */
   private pendingSignIns = 0;
   /** The loads of the card list running now (see `isListing`). */
@@ -131,12 +145,21 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   }
 
   /**
+   * Whether the cards held are the stored copies of an earlier listing, as the last load of them
+   * could not reach Norvo (no network, Norvo out of reach); false again once a listing succeeds.
+   */
+  get showsStoredCopies(): boolean {
+    return this.identities !== undefined && this.lastLoadFailure?.error instanceof NetworkException;
+  }
+
+  /**
    * The login screen's sign-in: takes the typed credentials and runs `authenticate`, failing with
    * its error. After a failure, once no other sign-in is running and none has brought a token, the
    * typed credentials leave memory again (nothing is written, nobody is told): a later rebuild of
    * the gate would otherwise read their RUT as a signed-in user.
    */
   async signIn(rut: string, verificator: string, password: string): Promise<void> {
+    this.sessionChanges += 1;
     this.rut = rut;
     this.verificator = verificator;
     this.password = password;
@@ -186,7 +209,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
       // not reappear in memory or storage (the next user would see them).
       if (logouts !== this.logouts) return;
       this.identities = identities;
+      this.listedAt = new Date();
+      // Told with the new list: the list is no copy any more.
+      this.lastLoadFailure = undefined;
       await this._writeIdentities();
+      await this.storage.write(listedAtKey, this.listedAt.toISOString());
       this.notifyListeners();
     });
   }
@@ -206,14 +233,18 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
    */
   async logout(): Promise<void> {
     this.logouts += 1;
+    this.sessionChanges += 1;
     this.rut = '';
     this.verificator = '';
     this.password = '';
     this.token = '';
     this.identities = undefined;
+    this.listedAt = undefined;
     this.lastLoadFailure = undefined;
     await this._writeData();
     await this._writeIdentities();
+    // The listing's time goes with the session: nothing of it outlives the logout.
+    await this.storage.write(listedAtKey, '');
     try {
       await this.storage.renew();
     } finally {
@@ -228,6 +259,17 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
   async forgetSession(): Promise<void> {
     await this.storage.clear();
     await this.logout();
+  }
+
+  /**
+   * Whether the stored session was found at start but could not be opened on this device (its key
+   * bound to an authenticator that was replaced, or its values unreadable), and was emptied. True
+   * once, for the login screen to say why it shows; false after that.
+   */
+  takeStoredSessionLoss(): boolean {
+    const lost = this.storedSessionLost;
+    this.storedSessionLost = false;
+    return lost;
   }
 
   /**
@@ -247,8 +289,11 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
       this.runningLoads -= 1;
       if (logouts === this.logouts) {
         this.lastLoadFailure = { error };
-        // Shown in place of an unset list once no other load runs.
-        if (this.runningLoads === 0 && this.identities === undefined) this.notifyListeners();
+        // Shown in place of an unset list once no other load runs; above the list, the cards held
+        // are now marked as copies when Norvo was out of reach.
+        if (this.runningLoads === 0 && (this.identities === undefined || this.showsStoredCopies)) {
+          this.notifyListeners();
+        }
       }
       throw error;
     }
@@ -262,29 +307,45 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
    *
    * Credentials that cannot be decrypted count as none: reported once (but for a key bound to a
    * replaced authenticator, which is no fault), the stored session is emptied and the login
-   * screen follows. A stored card list that cannot be read still ends this
-   * with its error, but only after the sign-in and refresh have run: stopping before them would
-   * leave the list unset for good, as nothing else signs a stored user in again.
+   * screen follows, saying why (`takeStoredSessionLoss`). A stored card list that cannot be read
+   * still ends this with its error, but only after the sign-in and refresh have run: stopping
+   * before them would leave the list unset for good, as nothing else signs a stored user in again.
+   *
+   * A sign-in or logout that comes while the stored session is still being read (the read may wait
+   * for the device check) outranks it: what the read finds then is left unused, and no stored user
+   * is signed in again.
    */
   async _initialize(): Promise<void> {
+    const changes = this.sessionChanges;
+    const overtaken = () => this.sessionChanges !== changes;
     let unreadableList: { error: unknown } | undefined;
     try {
       try {
-        await this._readData();
+        await this._readData(overtaken);
       } catch (error) {
         if (!(error instanceof SecureStorageException && error.failure === 'unreadable')) throw error;
         // A key bound to a replaced authenticator is a state the app handles, not a fault.
         if (!(error instanceof StorageKeyMismatchException)) this.reportError(error);
+        if (overtaken()) {
+          // The session in memory is the user's newer one: only the unreadable values go.
+          await this.storage.clear();
+          return;
+        }
+        this.storedSessionLost = true;
         await this.forgetSession();
         return;
       }
       try {
-        await this._readIdentities();
+        await this._readIdentities(overtaken);
       } catch (error) {
         unreadableList = { error };
       }
     } finally {
       this.markStoredSessionRead();
+    }
+    if (overtaken()) {
+      if (unreadableList) throw unreadableList.error;
+      return;
     }
     try {
       await this.signInAgain();
@@ -315,25 +376,37 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
     }
   }
 
-  async _readData(): Promise<void> {
-    this.rut = (await this.storage.read(rutKey)) ?? '';
-    this.verificator = (await this.storage.read(verificatorKey)) ?? '';
-    this.password = (await this.storage.read(passwordKey)) ?? '';
+  /**
+   * Reads the stored credentials, each read completing before the next begins, into the fields;
+   * once `overtaken` says the session has changed meanwhile, the fields are left as they are.
+   */
+  async _readData(overtaken: () => boolean = () => false): Promise<void> {
+    const rut = (await this.storage.read(rutKey)) ?? '';
+    if (!overtaken()) this.rut = rut;
+    const verificator = (await this.storage.read(verificatorKey)) ?? '';
+    if (!overtaken()) this.verificator = verificator;
+    const password = (await this.storage.read(passwordKey)) ?? '';
+    if (!overtaken()) this.password = password;
   }
 
-  async _readIdentities(): Promise<void> {
+  async _readIdentities(overtaken: () => boolean = () => false): Promise<void> {
     const text = await this.storage.read(identitiesKey);
     if (text === null) return;
     const json: unknown = JSON.parse(text);
-    if (json === null) {
-      this.identities = undefined;
-      return;
-    }
-    if (!Array.isArray(json)) {
+    if (!(json === null || Array.isArray(json))) {
       throw new TypeError('The stored card list is neither a JSON array nor null');
     }
     // Built whole before it is assigned: an element that fails leaves the list unset.
-    this.identities = json.map((element: unknown) => Identity.fromJson(element));
+    const identities = json?.map((element: unknown) => Identity.fromJson(element));
+    if (identities === undefined) {
+      if (!overtaken()) this.identities = undefined;
+      return;
+    }
+    // Unknown where an earlier version stored the list without its time.
+    const listedAt = new Date((await this.storage.read(listedAtKey)) ?? Number.NaN);
+    if (overtaken()) return;
+    this.identities = identities;
+    this.listedAt = Number.isNaN(listedAt.getTime()) ? undefined : listedAt;
   }
 
   async _writeData(): Promise<void> {

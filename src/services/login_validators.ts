@@ -24,3 +24,12 @@ export function splitRut(text: string): { rut: string; verificator: string } {
   const first = pieces[0] ?? '';
   return { rut: first.replace(/[^0-9K]/g, ''), verificator: pieces.at(-1) ?? first };
 }
+
+/** The longest RUT has this many digits before its check character (99.999.999-9). */
+export const longestRutDigits = 8;
+
+/** Whether a formatted RUT text has more digits before its check character than any RUT has. */
+export function beyondLongestRut(text: string): boolean {
+  const number = text.includes('-') ? text.slice(0, text.lastIndexOf('-')) : '';
+  return number.replace(/\D/g, '').length > longestRutDigits;
+}

@@ -21,5 +21,7 @@ export function useMessage() {
     (key: number) => setMessage((current) => (current?.key === key ? null : current)),
     [],
   );
-  return { message, show, dismissed };
+  /** Closes the bar now, if one is shown. */
+  const clear = useCallback(() => setMessage(null), []);
+  return { message, show, dismissed, clear };
 }

@@ -1,4 +1,4 @@
-import { forwardRef, type InputHTMLAttributes, useId } from 'react';
+import { forwardRef, type InputHTMLAttributes, type ReactNode, useId } from 'react';
 import './outlined_field.css';
 
 export interface OutlinedFieldProps
@@ -9,6 +9,8 @@ export interface OutlinedFieldProps
   hint?: string;
   /** The validator's message, shown under the field. */
   error?: string | null;
+  /** A control at the field's end, inside its border (a password's show/hide toggle). */
+  trailing?: ReactNode;
 }
 
 /**
@@ -16,14 +18,14 @@ export interface OutlinedFieldProps
  * password managers and autofill see an ordinary form.
  */
 export const OutlinedField = forwardRef<HTMLInputElement, OutlinedFieldProps>(function OutlinedField(
-  { label, hint, error, className, ...input },
+  { label, hint, error, trailing, className, ...input },
   ref,
 ) {
   const id = useId();
   const errorId = `${id}-error`;
   return (
     <div
-      className={`outlined-field${error ? ' outlined-field--invalid' : ''}${className ? ` ${className}` : ''}`}
+      className={`outlined-field${error ? ' outlined-field--invalid' : ''}${trailing ? ' outlined-field--trailing' : ''}${className ? ` ${className}` : ''}`}
     >
       <div className="outlined-field__box">
         {/* The placeholder keeps :placeholder-shown meaningful; it is only seen while focused. */}
@@ -39,6 +41,7 @@ export const OutlinedField = forwardRef<HTMLInputElement, OutlinedFieldProps>(fu
         <label className="outlined-field__label" htmlFor={id}>
           {label}
         </label>
+        {trailing && <div className="outlined-field__trailing">{trailing}</div>}
       </div>
       {error && (
         <div className="outlined-field__error" id={errorId}>

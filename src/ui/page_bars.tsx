@@ -4,6 +4,7 @@ import { arrowBackSharp, closeSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Message } from './message';
 import { useNavigator } from './navigation';
+import './page_bars.css';
 
 export { type Message, useMessage } from './message';
 
@@ -84,6 +85,7 @@ export function MessageBar({
   return (
     <IonToast
       key={message?.key ?? 0}
+      className="message-bar"
       isOpen={message !== null}
       message={message?.text ?? ''}
       duration={messageDuration}

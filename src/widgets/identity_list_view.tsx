@@ -9,13 +9,16 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
+import { matchingCards, searchFromCards } from '@/services/card_search';
+import { staleCardsLine } from '@/services/stale_cards_line';
 import { settings } from '@/settings';
 import { useNavigator } from '@/ui/navigation';
 import { MessageBar, useMessage } from '@/ui/page_bars';
 import { useStillShown } from '@/ui/still_shown';
+import { retryLabel } from '@/ui/texts';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
 import '@/ui/common.css';
@@ -23,12 +26,19 @@ import './identity_list_view.css';
 
 export const listHeader = 'Seleccione Nombre/Razón Social';
 export const refreshErrorPrefix = 'Error al actualizar cédulas: ';
-export const retryLabel = 'Reintentar';
 export const noCardsNotice = 'Usted no tiene Folva autorizados';
 export const registrationNotice = 'Para visualizar Folva debe estar registrado y autorizado como usuario.';
 export const requestNotice =
   'La obtención de un Folva la debe hacer el propio Contribuyente o su Representante en:';
 export const menuPathSuffix = ' > Registro de Contribuyentes > Cédula RUT electrónica > Solicitar Folva.';
+export const searchLabel = 'Buscar por nombre o RUT';
+export const clearSearchLabel = 'Borrar búsqueda';
+export const noMatchNotice = 'Ningún Folva coincide con la búsqueda';
+
+/** What a screen reader hears of a search's outcome. */
+function matchCount(count: number): string {
+  return count === 1 ? '1 Folva coincide' : `${count} Folva coinciden`;
+}
 
 /** The user's cards, refreshed by pulling the list down; a tap opens one. */
 export function IdentityListView() {
@@ -37,7 +47,11 @@ export function IdentityListView() {
   const { message, show, dismissed } = useMessage();
   const stillShown = useStillShown();
   const refresher = useRef<HTMLIonRefresherElement>(null);
+  const [query, setQuery] = useState('');
   const identities = user.identities;
+  // The search is offered only for a list long enough to need one; a shorter one shows whole.
+  const searchable = identities !== undefined && identities.length >= searchFromCards;
+  const shown = identities && searchable ? matchingCards(identities, query) : identities;
   // A first load that failed: shown, with a retry, until one runs.
   const failure = identities === undefined && !user.isListing ? user.listingFailure : undefined;
 
@@ -78,6 +92,17 @@ export function IdentityListView() {
         >
           <IonRefresherContent />
         </IonRefresher>
+        {(user.showsStoredCopies || searchable) && (
+          // Above the list, kept in sight while it scrolls, and pulled down with it.
+          <div className="identity-list-view__tools">
+            {user.showsStoredCopies && (
+              <p className="identity-list-view__stale" role="status">
+                {staleCardsLine(user.listedAt, new Date())}
+              </p>
+            )}
+            {searchable && <CardSearch query={query} onQuery={setQuery} />}
+          </div>
+        )}
         {failure !== undefined ? (
           <div className="identity-list-view__failure">
             <p role="alert">{refreshErrorPrefix + String(failure.error)}</p>
@@ -94,7 +119,15 @@ export function IdentityListView() {
         ) : (
           <IonList className="identity-list">
             <div className="identity-list__header">{listHeader}</div>
-            {identities.map((identity, index) => (
+            {searchable && query.trim() !== '' && (
+              <p
+                className={shown?.length === 0 ? 'identity-list__no-match' : 'visually-hidden'}
+                role="status"
+              >
+                {shown?.length === 0 ? noMatchNotice : matchCount(shown?.length ?? 0)}
+              </p>
+            )}
+            {(shown ?? []).map((identity, index) => (
               <IdentityRow
                 // The same card may be listed once per authorisation; the position tells rows apart.
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the store's list order
@@ -154,6 +187,60 @@ function IdentityRow({
         </svg>
       </button>
     </li>
+  );
+}
+
+/** The search field above a long list: filters it as the user types. */
+function CardSearch({ query, onQuery }: { query: string; onQuery: (query: string) => void }) {
+  const field = useRef<HTMLInputElement>(null);
+  const id = useId();
+  return (
+    <search className="card-search">
+      <label className="visually-hidden" htmlFor={id}>
+        {searchLabel}
+      </label>
+      <svg className="card-search__icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+        <path
+          d="M221 64a157 157 0 1 0 0 314 157 157 0 0 0 0-314zM338 338l110 110"
+          fill="none"
+          stroke="currentColor"
+          strokeLinecap="square"
+          strokeWidth="40"
+        />
+      </svg>
+      <input
+        ref={field}
+        id={id}
+        className="card-search__input"
+        type="search"
+        placeholder={searchLabel}
+        enterKeyHint="search"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        value={query}
+        onChange={(event) => onQuery(event.target.value)}
+        onKeyDown={(event) => {
+          // The keyboard's search key: the list is already filtered, so the keyboard makes room.
+          if (event.key === 'Enter') field.current?.blur();
+        }}
+      />
+      {query !== '' && (
+        <button
+          type="button"
+          className="icon-button card-search__clear"
+          aria-label={clearSearchLabel}
+          onClick={() => {
+            onQuery('');
+            field.current?.focus();
+          }}
+        >
+          <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+            <path d="M144 144l224 224M368 144L144 368" fill="none" stroke="currentColor" strokeWidth="40" />
+          </svg>
+        </button>
+      )}
+    </search>
   );
 }
 

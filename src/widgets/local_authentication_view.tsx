@@ -3,6 +3,7 @@ import enterIcon from '@/../assets/img/enter.svg';
 import logo from '@/../assets/img/logo.svg';
 import qrIcon from '@/../assets/img/qr.svg';
 import splash from '@/../assets/img/splash.png';
+import splashWebp from '@/../assets/img/splash.webp';
 import { sharedFiles } from '@/platform/shared_file';
 import {
   LocalAuthenticationProviderContext,
@@ -14,6 +15,7 @@ import type { AuthenticationScreen } from '@/providers/local_authentication_prov
 import { BrandLine } from '@/ui/brand_line';
 import { useMessage } from '@/ui/message';
 import { useNavigator } from '@/ui/navigation';
+import { usePageActive } from '@/ui/page_activity';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { RippleEffect } from '@/ui/ripple_effect';
 import { useStillShown } from '@/ui/still_shown';
@@ -22,6 +24,8 @@ import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';
 const bandId = 'lock-view-band';
+/** The splash's pixels, twice its largest display size of 326. */
+const splashSize = 652;
 
 // The verification page and its toolkit's components stay out of the start-up bundle: the file is
 // fetched once the lock screen is up, so that opening the page does not wait for it.
@@ -40,11 +44,18 @@ export function LocalAuthenticationView() {
   const session = useHolder(UserProviderContext);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const { message, show, dismissed } = useMessage();
+  const { message, show, dismissed, clear } = useMessage();
+  const active = usePageActive();
 
   useEffect(() => {
     verificationPage.preload().catch(() => {});
   }, []);
+
+  // A bar about a failed check belongs to this screen: it goes when the screen is left (unlocked,
+  // or covered by the verification page), rather than stand over the next screen.
+  useEffect(() => {
+    if (!active) clear();
+  }, [active, clear]);
 
   // The holder checks `mounted` after the platform prompt, so it must read the live value.
   const screen = useMemo<AuthenticationScreen>(
@@ -86,11 +97,15 @@ export function LocalAuthenticationView() {
 
   return (
     <div className="ion-page" id="local-authentication-view">
-      <div className="lock-view">
+      <main className="lock-view">
         <div className="lock-view__upper">
           <img className="lock-view__logo" src={logo} alt={appTitle} />
           <BrandLine className="lock-view__brand" />
-          <img className="lock-view__splash" src={splash} alt="" />
+          {/* WebP where the engine takes it; its size given, so that nothing moves when it arrives. */}
+          <picture className="lock-view__picture">
+            <source srcSet={splashWebp} type="image/webp" />
+            <img className="lock-view__splash" src={splash} alt="" width={splashSize} height={splashSize} />
+          </picture>
         </div>
         <div className="lock-view__band" id={bandId}>
           <button type="button" className="lock-view__action ion-activatable" onClick={enter}>
@@ -105,7 +120,7 @@ export function LocalAuthenticationView() {
             <RippleEffect />
           </button>
         </div>
-      </div>
+      </main>
       {message && (
         <Suspense fallback={null}>
           {/* Above the band: its actions stay in sight for the next try. */}

@@ -1,10 +1,11 @@
-import { type ChangeEvent, type FormEvent, useMemo, useRef, useState } from 'react';
+import { type ChangeEvent, type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { externalBrowser } from '@/platform/external_browser';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
-import { splitRut, validatePassword, validateRut } from '@/services/login_validators';
+import { beyondLongestRut, splitRut, validatePassword, validateRut } from '@/services/login_validators';
 import { noComposing, RutTextInputFormatter } from '@/services/rut_text_input_formatter';
 import { settings } from '@/settings';
 import { OutlinedField } from '@/ui/outlined_field';
+import { usePageActive } from '@/ui/page_activity';
 import { MessageBar, useMessage } from '@/ui/page_bars';
 import { RippleEffect } from '@/ui/ripple_effect';
 import { useStillShown } from '@/ui/still_shown';
@@ -15,7 +16,12 @@ export const rutHint = '15.XXX.XXX-X';
 export const passwordLabel = 'Clave Norvo';
 export const recoveryLinkText = '¿Olvidaste tu clave Norvo?';
 export const submitLabel = 'Ingresar';
+/** The password field's toggle; pressed, the typed password shows. */
+export const showPasswordLabel = 'Mostrar clave';
 export const recoveryPath = '/admin-cntr/noauthz/recuperar-clave-tributaria';
+/** Why the login screen shows where the user expected the session: it could not be opened here. */
+export const lostSessionMessage =
+  'Su sesión guardada no se pudo abrir en este equipo. Ingrese nuevamente con su RUT y clave Norvo.';
 
 /** The address of Norvo's password-recovery page. */
 export function recoveryUrl(): string {
@@ -36,6 +42,7 @@ export function LoginForm() {
   const formatter = useMemo(() => new RutTextInputFormatter(), []);
   const passwordField = useRef<HTMLInputElement>(null);
   const [rutText, setRutText] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({ rut: null, password: null });
   // Whether this form's own sign-in runs. The ref also turns away a second tap or Enter that comes
   // before the button has been drawn busy.
@@ -43,6 +50,13 @@ export function LoginForm() {
   const [signingIn, setSigningIn] = useState(false);
   const { message, show, dismissed } = useMessage();
   const stillShown = useStillShown();
+  const active = usePageActive();
+
+  // Shown in place of a stored session that could not be opened: the first time it is seen, it
+  // says why.
+  useEffect(() => {
+    if (active && user.takeStoredSessionLoss()) show(lostSessionMessage);
+  }, [active, user, show]);
 
   const onRutChange = (event: ChangeEvent<HTMLInputElement>) => {
     const typed = event.target.value;
@@ -61,13 +75,15 @@ export function LoginForm() {
         composing: noComposing,
       },
     );
+    // The field stops at the longest RUT: an edit beyond it leaves the text as it was.
+    const text = beyondLongestRut(edited.text) ? rutText : edited.text;
     // Written at once, caret included: an edit in the middle whose result equals the typed text
     // would otherwise keep the caret where it was.
     const field = event.target;
-    field.value = edited.text;
-    field.setSelectionRange(edited.selection.baseOffset, edited.selection.extentOffset);
-    setRutText(edited.text);
-    clearWhenPassing('rut', validateRut(edited.text));
+    field.value = text;
+    field.setSelectionRange(text.length, text.length);
+    setRutText(text);
+    clearWhenPassing('rut', validateRut(text));
   };
 
   // A field's message goes as soon as its content passes; a new one comes only from "Ingresar".
@@ -126,10 +142,24 @@ export function LoginForm() {
         className="login-form__password"
         label={passwordLabel}
         error={errors.password}
-        type="password"
+        type={passwordShown ? 'text' : 'password'}
         name="password"
         autoComplete="current-password"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
         onChange={(event) => clearWhenPassing('password', validatePassword(event.target.value))}
+        trailing={
+          <button
+            type="button"
+            className="icon-button login-form__reveal"
+            aria-label={showPasswordLabel}
+            aria-pressed={passwordShown}
+            onClick={() => setPasswordShown((shown) => !shown)}
+          >
+            <RevealIcon crossed={passwordShown} />
+          </button>
+        }
       />
       <a className="login-form__recovery" href={recoveryUrl()} onClick={openRecovery}>
         {recoveryLinkText}
@@ -147,5 +177,22 @@ export function LoginForm() {
       </button>
       {message && <MessageBar message={message} onDismissed={dismissed} />}
     </form>
+  );
+}
+
+/** An eye; crossed out while the password shows, as the tap hides it again. */
+function RevealIcon({ crossed }: { crossed: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinejoin="round"
+      />
+      <circle cx="12" cy="12" r="3.2" fill="none" stroke="currentColor" strokeWidth="2" />
+      {crossed && <path d="M4 4l16 16" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />}
+    </svg>
   );
 }

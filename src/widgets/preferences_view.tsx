@@ -19,7 +19,7 @@ export function PreferencesView() {
   // Until the stored value has been read there is nothing to show or to change.
   const known = preferences.isKnown;
   return (
-    <div className="preferences-view accent-bottom-border">
+    <main className="preferences-view accent-bottom-border">
       <ul className="preferences-view__list">
         <li className="preferences-entry">
           {/* Only the switch changes the preference: the text is not its label element. */}
@@ -37,6 +37,6 @@ export function PreferencesView() {
           />
         </li>
       </ul>
-    </div>
+    </main>
   );
 }

@@ -86,7 +86,7 @@ export function QRCodeScannerView() {
         title={verifyTitle}
         actions={torch.available && <TorchToggle on={torch.on} onClick={toggleTorch} />}
       />
-      <div className="qr-scanner-view__body" data-camera-state={cameraState}>
+      <main className="qr-scanner-view__body" data-camera-state={cameraState}>
         <video
           ref={videoRef}
           className={`qr-scanner-view__preview${cameraState === 'running' || cameraState === 'stopped' ? '' : ' qr-scanner-view__preview--hidden'}`}
@@ -108,7 +108,7 @@ export function QRCodeScannerView() {
             <FileEntryButton className="qr-scanner-view__button" onClick={() => session.pickFile()} />
           </div>
         </div>
-      </div>
+      </main>
     </IonPage>
   );
 }

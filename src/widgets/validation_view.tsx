@@ -35,7 +35,7 @@ function useScannerAhead(): void {
 export function ValidationView({ sharedFile }: { sharedFile?: Blob }) {
   useScannerAhead();
   return (
-    <div className="validation-view accent-bottom-border">
+    <main className="validation-view accent-bottom-border">
       <div className="validation-view__upper">
         <div className="validation-view__content">
           <div className="validation-view__illustration">
@@ -52,7 +52,7 @@ export function ValidationView({ sharedFile }: { sharedFile?: Blob }) {
           <ScanButton />
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import { landmarkViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
-import { loseFocus, regainFocus, setVisibility, topPage, touchDrag } from './support/screen.ts';
+import { loseFocus, openSection, regainFocus, setVisibility, topPage, touchDrag } from './support/screen.ts';
 import {
   addAuthenticator,
   backToFront,
@@ -179,6 +180,84 @@ test("back with the side menu open closes the menu, and the app's history entry 
   await page.goBack();
   await expect(mainTitle(page)).toHaveText('Folva disponibles');
   expect(await appEntry()).toEqual(before);
+});
+
+test('every screen has one main landmark and all its content inside landmarks', async ({ page }) => {
+  const screens: Record<string, string[]> = {};
+  const look = async (name: string) => {
+    // At rest: no page sliding in.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    screens[name] = await landmarkViolations(page);
+  };
+  await page.goto('/');
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await look('lock');
+  await topPage(page).getByRole('button', { name: 'Verificar Folva' }).click();
+  await expect(topPage(page).getByRole('button', { name: 'ESCANEAR' })).toBeVisible();
+  await look('lock verification');
+  await topPage(page).getByRole('button', { name: 'ESCANEAR' }).click();
+  await expect(topPage(page).locator('#qr-code-scanner-view')).toBeVisible();
+  await look('scanner');
+  await topPage(page).getByRole('button', { name: 'Volver' }).click();
+  await topPage(page).getByRole('button', { name: 'Cerrar' }).click();
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
+  await expect(topPage(page).getByLabel('RUT')).toBeVisible();
+  await look('login');
+  await submitLogin(page, '111111111', 'demo1234');
+  await expect(topPage(page).locator('.identity-row')).toHaveCount(3);
+  await look('card list');
+  await topPage(page).locator('.identity-row').first().click();
+  await expect(topPage(page).getByRole('heading', { name: 'Rol Único Tributario' })).toBeVisible();
+  await look('card');
+  await topPage(page).getByRole('button', { name: 'Volver' }).click();
+  for (const section of sections.slice(1)) {
+    await openSection(page, section);
+    await expect(mainTitle(page)).toHaveText(section);
+    await look(section);
+  }
+  await topPage(page).getByRole('button', { name: 'Abrir menú' }).click();
+  await expect(topPage(page).locator('ion-menu')).toHaveClass(/show-menu/);
+  await look('menu');
+  expect(screens).toEqual(Object.fromEntries(Object.keys(screens).map((name) => [name, []])));
+});
+
+test('an address under any path loads the app with everything its page links', async ({ page }) => {
+  await page.unrouteAll();
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('requestfailed', (request) => failed.push(`failed ${request.url()}`));
+  await page.goto('/a/b/c');
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  // Every link of the page reaches the build's root, whatever the page's address.
+  const links = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[href]')].map((link) => new URL(link.href).pathname),
+  );
+  expect(links.filter((path) => path.startsWith('/a/'))).toEqual([]);
+  const manifest = await page.locator('link[rel=manifest]').evaluate((link: HTMLLinkElement) => link.href);
+  const response = await page.request.get(manifest);
+  expect(response.status()).toBe(200);
+  expect(response.headers()['content-type']).toBe('application/manifest+json; charset=utf-8');
+  await page.waitForLoadState('networkidle');
+  expect(failed).toEqual([]);
+});
+
+test('the page describes itself, and the splash keeps its room, in a modern format with a fallback', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  await expect(page.locator('meta[name=description]')).toHaveAttribute('content', /Cédula RUT Electrónica/);
+  const splash = topPage(page).locator('img.lock-view__splash');
+  await expect(splash).toHaveAttribute('width', '652');
+  await expect(splash).toHaveAttribute('height', '652');
+  await expect(topPage(page).locator('picture source[type="image/webp"]')).toHaveCount(1);
+  // Chromium takes the WebP; an engine without it would take the PNG of `src`.
+  expect(await splash.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\.webp$/);
+  expect(await splash.getAttribute('src')).toMatch(/\.png$/);
 });
 
 test("the app's icon answers /favicon.ico, and the page links it", async ({ page }) => {

@@ -457,3 +457,93 @@ test.describe('card screen', () => {
     await expect(screen.locator('[data-face=back]')).toContainText(defined(seedCards[2]).serial);
   });
 });
+
+test.describe('the stored copies, offline', () => {
+  // The device's clock and zone fixed, so that the line's time is known: 17:32 UTC is 14:32 in
+  // Santiago's summer.
+  test.use({ timezoneId: 'America/Santiago' });
+
+  test('without Norvo the stored cards show under a line with the time of their listing; a listing that succeeds takes it away', async ({
+    page,
+    simulator,
+  }) => {
+    await page.clock.setFixedTime(new Date('2026-01-01T17:32:00Z'));
+    await signIn(page);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    const line = topPage(page).locator('.identity-list-view__stale');
+    await expect(line).toHaveCount(0);
+
+    // Later, offline: the sign-in at start cannot reach Norvo.
+    await page.clock.setFixedTime(new Date('2026-01-03T12:00:00Z'));
+    await simulator.inject({ times: 20, reset: true });
+    await page.reload();
+    await topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' }).click();
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await expect(line).toHaveText('Sin conexión · actualizadas el 1 de enero a las 14:32');
+    await expect(line).toHaveAttribute('role', 'status');
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
+
+    // Back online: a pull lists the cards anew, and the line goes.
+    await simulator.reset();
+    await pullToRefresh(page);
+    await expect(line).toHaveCount(0);
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+  });
+});
+
+test.describe('finding a card', () => {
+  test('from 8 cards a search filters by name or RUT, keeps the order, and says when nothing matches', async ({
+    page,
+  }) => {
+    await signIn(page, '333333333');
+    await expect(cardRows(page)).toHaveCount(100);
+    const search = topPage(page).getByRole('searchbox', { name: 'Buscar por nombre o RUT' });
+    await expect(search).toBeVisible();
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
+    // It stays in sight at the list's foot, as it scrolls.
+    await cardRows(page).last().scrollIntoViewIfNeeded();
+    await expect(search).toBeInViewport();
+    await expect(cardRows(page).first()).not.toBeInViewport();
+
+    // By name, accents aside, in the list's order; shading follows the rows shown.
+    await search.fill('numero 7');
+    const seven = ['7', ...Array.from({ length: 10 }, (_, i) => String(70 + i))];
+    await expect(cardRows(page)).toHaveCount(seven.length);
+    await expect(cardRows(page).locator('.identity-row__title')).toHaveText(
+      seven.map((n) => `Comercial Número ${n} SpA`),
+    );
+    expect(await rowBackground(cardRows(page).nth(0))).toBe(shaded);
+    expect(await rowBackground(cardRows(page).nth(1))).not.toBe(shaded);
+
+    // By RUT, with or without dots and dash.
+    for (const query of ['76.333.042', '76333042', `76.333.042-${defined(seedUsers()[2]?.cards[41]).dv}`]) {
+      await search.fill(query);
+      await expect(cardRows(page), query).toHaveCount(1);
+      await expect(cardRows(page).first()).toContainText('Comercial Número 42 SpA');
+    }
+
+    await search.fill('zapatería');
+    await expect(cardRows(page)).toHaveCount(0);
+    await expect(topPage(page).getByText('Ningún Folva coincide con la búsqueda')).toBeVisible();
+
+    // Cleared, the whole list is back; a row found opens its card.
+    await topPage(page).getByRole('button', { name: 'Borrar búsqueda' }).click();
+    await expect(search).toHaveValue('');
+    await expect(search).toBeFocused();
+    await expect(cardRows(page)).toHaveCount(100);
+    await search.fill('Número 99 ');
+    await cardRows(page).first().click();
+    await expect(topPage(page).getByText('Comercial Número 99 SpA').first()).toBeVisible();
+  });
+
+  test('below 8 cards the list has no search', async ({ page, simulator }) => {
+    await simulator.setCards('22222222', 7);
+    await signIn(page, '222222222');
+    await expect(cardRows(page)).toHaveCount(7);
+    await expect(topPage(page).getByRole('searchbox')).toHaveCount(0);
+    await simulator.setCards('22222222', 8);
+    await pullToRefresh(page);
+    await expect(cardRows(page)).toHaveCount(8);
+    await expect(topPage(page).getByRole('searchbox', { name: 'Buscar por nombre o RUT' })).toBeVisible();
+  });
+});

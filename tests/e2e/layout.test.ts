@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, devices, type Page, type TestInfo } from '@playwright/test';
 import { demoPassword } from '../../devservices/seed.ts';
+import { defined } from '../defined.ts';
 import { seriousViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { chromiumLaunchOptions } from './support/launch.ts';
@@ -488,3 +489,57 @@ for (const setting of layoutSettings) {
     }
   });
 }
+
+test('the message bar grows with its text: at a minimum font of 200 % its lines stand apart and all of it shows', async ({
+  appURL,
+}) => {
+  const setting = defined(layoutSettings.find((each) => each.name === 'phone-minimum-200'));
+  const { context, close } = await openContext(setting, appURL);
+  try {
+    const page = await openPage(context, setting);
+    await page.goto('/');
+    await topPage(page).getByRole('button', { name: 'Ingresar a la aplicación' }).tap();
+    const login = topPage(page);
+    await login.getByLabel('RUT').fill('11.111.111-1');
+    await login.getByLabel('Clave Norvo').fill('not-the-password');
+    await login.getByRole('button', { name: 'Ingresar', exact: true }).tap();
+    const bar = page.locator('ion-toast');
+    await expect(bar).toHaveAttribute('message', 'AuthenticationException: Error de autenticación');
+    // Measured once the bar has slid in.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    const drawn = await bar.evaluate((toast) => {
+      const root = toast.shadowRoot;
+      const message = root?.querySelector<HTMLElement>('.toast-message');
+      const wrapper = root?.querySelector<HTMLElement>('.toast-wrapper');
+      if (!message || !wrapper) return null;
+      const range = document.createRange();
+      range.selectNodeContents(message);
+      // One rectangle per line: the text's pieces merged by their top.
+      const lines = new Map<number, DOMRect>();
+      for (const rect of range.getClientRects()) {
+        if (rect.width > 0 && !lines.has(Math.round(rect.top))) lines.set(Math.round(rect.top), rect);
+      }
+      const box = wrapper.getBoundingClientRect();
+      const style = getComputedStyle(message);
+      return {
+        fontSize: Number.parseFloat(style.fontSize),
+        lines: [...lines.values()].map((line) => ({ top: line.top, bottom: line.bottom })),
+        box: { top: box.top, bottom: box.bottom },
+      };
+    });
+    if (!drawn) throw new Error('the message bar has no message');
+    expect(drawn.fontSize).toBeGreaterThanOrEqual(doubledFontSize);
+    expect(drawn.lines.length).toBeGreaterThanOrEqual(2);
+    for (const [index, line] of drawn.lines.entries()) {
+      // Each line below the one before by a line of this size at least, and inside the bar.
+      const above = drawn.lines[index - 1];
+      if (above) expect(line.top - above.top, `line ${index + 1}`).toBeGreaterThanOrEqual(drawn.fontSize);
+      expect(line.top).toBeGreaterThanOrEqual(drawn.box.top - 1);
+      expect(line.bottom).toBeLessThanOrEqual(drawn.box.bottom + 1);
+    }
+  } finally {
+    await close();
+  }
+});

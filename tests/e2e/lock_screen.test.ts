@@ -90,6 +90,21 @@ test.describe('device-lock screen', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test("a refused verification's message bar goes with the lock screen when the next tap passes", async ({
+    page,
+  }) => {
+    const { cdp, authenticatorId } = await addAuthenticator(page);
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await openLocked(page, true);
+    await topPage(page).getByRole('button', { name: enter }).tap();
+    await expect(messageBar(page)).toHaveAttribute('message', 'No se pudo verificar su identidad');
+    // At once, well within the bar's time.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await topPage(page).getByRole('button', { name: enter }).tap();
+    await expect(loginButton(topPage(page))).toBeVisible();
+    await expect(messageBar(page)).toHaveCount(0, { timeout: 1000 });
+  });
+
   test('with the lock on and no authenticator, the dialog tells so and offers to log out; "OK" keeps the lock', async ({
     page,
   }) => {

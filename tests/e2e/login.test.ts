@@ -1,4 +1,5 @@
 import { defined } from '../defined.ts';
+import { seriousViolations } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { startOwnServer } from './support/own_server.ts';
 import { loseFocus, messageBar, setVisibility, topPage } from './support/screen.ts';
@@ -192,6 +193,70 @@ test.describe('the RUT field', () => {
     expect(signIn.body).not.toContain('8.888.888');
     expect(signIn.body).toMatch(/>K</);
   });
+});
+
+test.describe('the RUT field stops at the longest RUT', () => {
+  test('typed on past 8 digits and the check character, it keeps the longest RUT', async ({ page }) => {
+    await openUnlocked(page);
+    const field = topPage(page).getByLabel('RUT');
+    await field.pressSequentially('1234567890123');
+    await expect(field).toHaveValue('12.345.678-9');
+    // A digit typed in the middle of a full RUT changes nothing either; the caret goes to the end.
+    await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 2));
+    await field.press('5');
+    await expect(field).toHaveValue('12.345.678-9');
+    expect(await field.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(12);
+    // Leading zeros do not count; deleting still works as before.
+    await field.fill('0012345678k');
+    await expect(field).toHaveValue('12.345.678-K');
+    await field.press('Backspace');
+    await expect(field).toHaveValue('1.234.567-8');
+  });
+
+  test('a pasted run of 22 digits leaves the field as it was', async ({ page }) => {
+    await openUnlocked(page);
+    const field = topPage(page).getByLabel('RUT');
+    await field.pressSequentially('1111');
+    await field.evaluate((el: HTMLInputElement) => el.select());
+    await page.evaluate(() => {
+      const input = document.activeElement as HTMLInputElement;
+      input.setRangeText('1234567890123456789012', 0, input.value.length, 'end');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect(field).toHaveValue('111-1');
+  });
+});
+
+test('the password shows and hides again through its toggle, which a screen reader and a keyboard reach', async ({
+  page,
+}) => {
+  await openUnlocked(page);
+  const login = topPage(page);
+  const password = login.getByLabel('Clave Norvo');
+  const toggle = login.getByRole('button', { name: 'Mostrar clave' });
+  await password.fill('demo1234');
+  await expect(password).toHaveAttribute('type', 'password');
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+
+  await toggle.click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await expect(password).toHaveValue('demo1234');
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+
+  // From the keyboard: the toggle comes right after the field.
+  await password.focus();
+  await page.keyboard.press('Tab');
+  await expect(toggle).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(password).toHaveAttribute('type', 'password');
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+  expect(await seriousViolations(page, '.gate-layer--shown')).toEqual([]);
+
+  // Shown or not, the sign-in takes the typed password.
+  await toggle.click();
+  await login.getByLabel('RUT').pressSequentially('111111111');
+  await login.getByRole('button', { name: 'Ingresar', exact: true }).click();
+  await expect(mainTitle(page)).toHaveText('Folva disponibles');
 });
 
 test('the password is in no other place of the page', async ({ page }) => {

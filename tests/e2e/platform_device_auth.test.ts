@@ -103,17 +103,20 @@ test.describe('device authentication through WebAuthn', () => {
     ]);
   });
 
-  test('registers again when the authenticator has lost the credential', async ({ page }) => {
+  test('registers again, in the same request, when the authenticator has lost the credential', async ({
+    page,
+  }) => {
     const first = await addVirtualAuthenticator(cdp);
     expect(await authenticate(page)).toEqual([{ passed: true }]);
     const lost = await storedCredential(page);
     await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: first });
     const second = await addVirtualAuthenticator(cdp);
 
-    expect(await authenticate(page)).toEqual([{ passed: false }]);
+    // The old credential is refused, and the same request registers a new one: one tap.
     expect(await authenticate(page)).toEqual([{ passed: true }]);
     const renewed = await storedCredential(page);
     expect(renewed.id).not.toBe(lost.id);
+    expect(renewed.suspect).not.toBe(true);
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: second });
     expect(credentials).toHaveLength(1);
     expect(await authenticate(page)).toEqual([{ passed: true }]);
@@ -173,10 +176,9 @@ test.describe('device authentication through WebAuthn', () => {
     expect(registered.secret?.split(',')).toHaveLength(32);
     expect(await check()).toEqual(registered);
 
-    // Another authenticator: the old credential is refused once, then a new one is registered.
+    // Another authenticator: the old credential is refused and a new one registered at once.
     await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: first });
     await addVirtualAuthenticator(cdp, { prf: true });
-    expect(await check()).toEqual({ passed: false, secret: null });
     const renewed = await check();
     expect(renewed.passed).toBe(true);
     expect(renewed.secret).not.toBeNull();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { settings } from '../../src/settings.ts';
 import { addAuthenticator } from './support/authenticator.ts';
@@ -7,6 +8,9 @@ import { openSection, topPage } from './support/screen.ts';
 import { signIn } from './support/session.ts';
 
 const biometricEntry = 'Acceder a la app con biometría';
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 const helpUrl = `https://${settings.publicWebHost}/ayudas/apps/folva/faq-movil.html`;
 const aboutUrl = `https://${settings.publicWebHost}/ayudas/apps/folva/acercade-movil.html`;
 
@@ -136,6 +140,44 @@ test.describe('help and about', () => {
     expect(page.url()).not.toBe(away);
     await expect(topPage(page).locator('ion-title', { hasText: 'Ayuda' })).toBeVisible();
     expect(dialogs).toEqual([]);
+  });
+
+  test("a page whose host cannot be reached gives way to a line and a retry, and the about page to the app's version", async ({
+    page,
+  }) => {
+    // Out of reach (offline, or the demo's hosts): every request to the host fails.
+    let reachable = false;
+    const serve = await servePublicPages(page);
+    await page
+      .context()
+      .route(`https://${settings.publicWebHost}/**`, (route) =>
+        reachable ? route.fallback() : route.abort('internetdisconnected'),
+      );
+    await signIn(page);
+
+    await openSection(page, 'Ayuda');
+    const screen = topPage(page);
+    await expect(screen.getByText('No se pudo cargar la página')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+    await expect(screen.locator('iframe[data-app-webview]')).toBeHidden();
+    await expect(screen.getByText(/versión/)).toHaveCount(0);
+    expect(await seriousViolations(page, '.stack-page--top')).toEqual([]);
+
+    await openSection(page, 'Acerca de esta aplicación');
+    await expect(topPage(page).getByText('No se pudo cargar la página')).toBeVisible();
+    await expect(topPage(page).getByText(`Folva, versión ${packageVersion}`, { exact: true })).toBeVisible();
+
+    // Back in reach: the retry shows the page, in the same web view.
+    reachable = true;
+    await topPage(page).getByRole('button', { name: 'Reintentar' }).click();
+    await expect(topPage(page).frameLocator('iframe[data-app-webview]').getByRole('heading')).toHaveText(
+      'Página acercade-movil.html',
+    );
+    await expect(topPage(page).getByText('No se pudo cargar la página')).toHaveCount(0);
+    await expect(topPage(page).getByRole('button', { name: 'Reintentar' })).toHaveCount(0);
+    expect(serve.filter((request) => request.resourceType() === 'document').map((r) => r.url())).toEqual([
+      aboutUrl,
+    ]);
   });
 
   test('tapping the section already shown keeps its page as it is', async ({ page }) => {

@@ -23,6 +23,9 @@ import {
   storedSession,
 } from './support/stored_session.ts';
 
+const lostSessionMessage =
+  'Su sesión guardada no se pudo abrir en este equipo. Ingrese nuevamente con su RUT y clave Norvo.';
+
 const seedCards = defined(seedUsers()[0]).cards;
 
 /**
@@ -159,7 +162,7 @@ test.describe('the storage key with the device lock', () => {
     expect((await storedSession(context, appURL)).password).toBe('demo1234');
   });
 
-  test('bound, then a new authenticator: its secret opens nothing, so the session counts as none, with no crash report', async ({
+  test('bound, then a new authenticator: one tap, and the login screen says the session could not be opened, with no crash report', async ({
     page,
     context,
     appURL,
@@ -170,14 +173,14 @@ test.describe('the storage key with the device lock', () => {
     await addAuthenticator(page, { prf: true });
     await collector.clear();
 
-    // The old credential is refused once; the next check registers a new one, whose secret is
-    // another: the stored session cannot be read, and the login screen follows.
+    // The old credential is refused and the same check registers a new one, whose secret is
+    // another: the stored session cannot be read, and the login screen follows at once, saying why.
     await restartAndEnter(page);
-    await expect(messageBar(page)).toHaveAttribute('message', 'No se pudo verificar su identidad');
-    await topPage(page).getByRole('button', { name: enterLabel }).click();
     await expect(
       topPage(page).getByRole('heading', { name: 'Identificación de contribuyentes' }),
     ).toBeVisible();
+    await expect(messageBar(page)).toHaveAttribute('message', lostSessionMessage);
+    await expect(page.locator('ion-toast[message="No se pudo verificar su identidad"]')).toHaveCount(0);
     expect((await profileAlone(context, appURL)).bound).toBe(false);
     expect(await storedSession(context, appURL)).toEqual(emptiedSession);
     // The app handled it: a replaced authenticator is no fault to report, once the report of one
@@ -185,5 +188,10 @@ test.describe('the storage key with the device lock', () => {
     await page.waitForTimeout(500);
     expect(await storageFailureReports(collector)).toBe(0);
     expect(await collector.reports()).toEqual([]);
+
+    // The password signs in again, and no bar of the lost session is left over the cards.
+    await submitLogin(page, '111111111', 'demo1234');
+    await expect(cardRows(page)).toHaveCount(seedCards.length);
+    await expect(page.locator(`ion-toast[message="${lostSessionMessage}"]`)).toHaveCount(0);
   });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webIcons } from '../../scripts/artwork/icons.ts';
+import { splashWebp, webIcons } from '../../scripts/artwork/icons.ts';
 import { childNamed, elementsNamed, elementText, parseXml } from '../../src/lib/xml.ts';
 import { brandColors } from '../../src/theme/brand.ts';
 import { appleTouchIcon, manifest, webManifest } from '../../vite/manifest.ts';
@@ -182,14 +182,27 @@ describe('the web manifest', () => {
     const plugin = webManifest(root) as unknown as {
       transformIndexHtml: () => { tag: string; attrs: Record<string, string> }[];
     };
+    // From the app's root, so that a page under any address finds it.
     expect(plugin.transformIndexHtml()).toContainEqual({
       tag: 'link',
-      attrs: { rel: 'apple-touch-icon', href: appleTouchIcon },
+      attrs: { rel: 'apple-touch-icon', href: `/${appleTouchIcon}` },
       injectTo: 'head',
     });
     const path = join(root, 'assets/img', appleTouchIcon);
     expect(existsSync(path)).toBe(true);
     expect(await size(path)).toEqual([180, 180]);
     expect((await sharp(path).metadata()).hasAlpha).toBe(false);
+  });
+});
+
+describe("the lock screen's splash", () => {
+  it('is also a WebP of the same picture and size, made from the PNG as the artwork script makes it, and smaller', async () => {
+    const png = join(root, 'assets/img/splash.png');
+    expect(await size(splashWebp)).toEqual(await size(png));
+    expect((await sharp(splashWebp).metadata()).format).toBe('webp');
+    expect(readFileSync(splashWebp).byteLength).toBeLessThan(readFileSync(png).byteLength / 2);
+    // Lossless: the same pixels as the PNG it stands for.
+    const pixels = (file: string) => sharp(file).ensureAlpha().raw().toBuffer();
+    expect((await pixels(splashWebp)).equals(await pixels(png))).toBe(true);
   });
 });

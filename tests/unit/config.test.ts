@@ -158,10 +158,10 @@ describe('the packaged configuration file: fetched and loaded', () => {
     };
   }
 
-  it('fetches assets/app.env next to the page and loads it as UTF-8', async () => {
+  it("fetches assets/app.env from the app's root, wherever the page stands, and loads it as UTF-8", async () => {
     const f = fetcher(() => new Response(new TextEncoder().encode('\uFEFFENV=dev\nNAME=Ñandú\n')));
     await config.loadFetched(fetchPackagedEnv(f.fetch, 'http://localhost:8080/app/index.html?x=1#top'));
-    expect(f.urls).toEqual(['http://localhost:8080/app/assets/app.env']);
+    expect(f.urls).toEqual(['http://localhost:8080/assets/app.env']);
     expect(config.value('ENV')).toBe('dev');
     expect(config.value('NAME')).toBe('Ñandú');
   });

@@ -1,15 +1,20 @@
 // What the build, the dev services and the local runners take from their environment: the
 // defaults written once, each value checked, a refusal naming its variable.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  appVersionVariable,
   bakedBuildSettings,
   buildSettingDefaults,
   buildSettingVariables,
   readBuildSettings,
 } from '@/contracts/build_settings';
 import { devServicePorts, devServicesFromEnv } from '../../devservices/main.ts';
-import { devSettings, startSettings } from '../../scripts/local_settings.ts';
-import { appConfig } from '../../vite/app_config.ts';
+import { addressesForOthers, devSettings, startSettings } from '../../scripts/local_settings.ts';
+import { serverOptionsFromEnv } from '../../server/server_settings.ts';
+import { appConfig, packageVersion } from '../../vite/app_config.ts';
 
 describe('the build settings', () => {
   it('are the defaults where a variable is unset, empty or blank', () => {
@@ -63,11 +68,14 @@ describe('the build settings', () => {
     const define =
       appConfig({ ...buildSettingDefaults, crashDsn: 'http://public@localhost:1/1' }).define ?? {};
     expect(Object.keys(define).sort()).toEqual(
-      Object.values(buildSettingVariables)
+      [...Object.values(buildSettingVariables), appVersionVariable]
         .map((variable) => `import.meta.env.${variable}`)
         .sort(),
     );
     expect(define['import.meta.env.VITE_SENTRY_DSN']).toBe('"http://public@localhost:1/1"');
+    // And the app's version beside them, package.json's.
+    expect(define[`import.meta.env.${appVersionVariable}`]).toBe(JSON.stringify(packageVersion()));
+    expect(packageVersion()).toMatch(/^\d+\.\d+\.\d+$/);
   });
 });
 
@@ -112,6 +120,46 @@ describe('the local runners', () => {
     [{ VITE_NORVO_CERT_ORIGIN: 'nowhere' }, 'VITE_NORVO_CERT_ORIGIN'],
   ])('refuse %j, naming %s', (env, name) => {
     expect(() => startSettings(env)).toThrow(name);
+  });
+
+  it('listen as the server does: HOST, and TLS from a certificate and key or a throw-away pair', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'folva-start-tls-'));
+    try {
+      writeFileSync(join(dir, 'cert.pem'), 'CERT');
+      writeFileSync(join(dir, 'key.pem'), 'KEY');
+      const files = { TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem') };
+      const start = startSettings({ HOST: '0.0.0.0', ...files });
+      expect(start.host).toBe('0.0.0.0');
+      expect(start.tls).toEqual({ cert: Buffer.from('CERT'), key: Buffer.from('KEY') });
+      // The same reading as the server's own.
+      expect(serverOptionsFromEnv({ HOST: '0.0.0.0', ...files })).toMatchObject({
+        host: start.host,
+        tls: start.tls,
+      });
+      expect(startSettings({})).toMatchObject({ host: undefined, tls: undefined });
+      expect(() => startSettings({ TLS_CERT: files.TLS_CERT })).toThrow('TLS_KEY');
+      expect(() => startSettings({ TLS_SELF_SIGNED: 'yes' })).toThrow('TLS_SELF_SIGNED');
+      const selfSigned = startSettings({ TLS_SELF_SIGNED: '1' }).tls;
+      expect(selfSigned?.cert.toString()).toContain('BEGIN CERTIFICATE');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('name the addresses a phone on the same network opens', () => {
+    const interfaces = {
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      wlan0: [
+        { address: '192.168.1.20', family: 'IPv4', internal: false },
+        { address: 'fe80::1', family: 'IPv6', internal: false },
+      ],
+    } as unknown as Parameters<typeof addressesForOthers>[3];
+    expect(addressesForOthers('0.0.0.0', 8080, true, interfaces)).toEqual(['https://192.168.1.20:8080']);
+    expect(addressesForOthers('::', 8443, false, interfaces)).toEqual(['http://192.168.1.20:8443']);
+    expect(addressesForOthers('192.168.1.20', 8080, true, interfaces)).toEqual(['https://192.168.1.20:8080']);
+    expect(addressesForOthers('folva.lan', 8080, true, interfaces)).toEqual(['https://folva.lan:8080']);
+    for (const loopback of [undefined, 'localhost', '127.0.0.1', '::1'])
+      expect(addressesForOthers(loopback, 8080, true, interfaces)).toEqual([]);
   });
 
   it('refuse a relay port that is no port, naming it', () => {

@@ -55,6 +55,8 @@ beforeAll(async () => {
   // Named after a module of the client: the relay's name in a file's name makes it no relay path.
   writeFileSync(join(distDir, 'assets', 'norvo_helper-AbC12dEf.js'), script);
   writeFileSync(join(distDir, 'assets', 'norvo-logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  const manifest = JSON.stringify({ name: 'Folva', description: 'La Cédula RUT Electrónica' });
+  writeFileSync(join(distDir, 'manifest.webmanifest'), manifest);
   prod = await upstream();
   dev = await upstream();
   server = await startServer({
@@ -672,7 +674,12 @@ describe('the app', () => {
     const csp = cspOf(answer.headers);
     expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get('frame-src')).toEqual([`https://${settings.publicWebHost}`]);
-    expect(csp.get('connect-src')).toEqual(["'self'", 'http://localhost:18091']);
+    // Norvo's public host for the head of a help or about page only, the collector for reports.
+    expect(csp.get('connect-src')).toEqual([
+      "'self'",
+      `https://${settings.publicWebHost}`,
+      'http://localhost:18091',
+    ]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'none'"]);
     expect(csp.get('form-action')).toEqual(["'none'"]);
@@ -694,6 +701,8 @@ describe('the app', () => {
     ['/assets/missing-AbC12dEf.js', 404, undefined, 'text/plain'],
     ['/assets/norvo_helper-AbC12dEf.js', 200, 'public, max-age=31536000, immutable', 'javascript'],
     ['/assets/norvo-logo.svg', 200, 'no-cache', 'image/svg+xml'],
+    // Spanish text: its charset is said (the build writes no compressed copy of it).
+    ['/manifest.webmanifest', 200, 'no-cache', 'application/manifest+json; charset=utf-8'],
     ['/norvo-help', 200, 'no-cache', 'text/html'],
     ['/cards/norvo', 200, 'no-cache', 'text/html'],
     ['/norvo/dev/admin', 404, undefined, undefined],

@@ -94,10 +94,12 @@ export const localCredentialStore: CredentialStore = {
  * The browser does not let us tell lock-outs or missing enrolment apart.
  *
  * A credential the authenticator no longer holds fails exactly like a cancel (NotAllowedError).
- * So after a refused assertion the credential is marked suspect, and the next request first tries
- * to register again with it excluded: an authenticator that still holds it refuses that with
- * InvalidStateError, and the request asserts it as usual; one that lost it registers a new one.
- * An assertion that fails verification forgets the credential outright.
+ * So a refused assertion is followed, in the same request, by a registration with the credential
+ * excluded: an authenticator that still holds it refuses that with InvalidStateError, and the
+ * request ends refused, as the user cancelled; one that lost it (a reset device, a new phone)
+ * registers a new one, and the request passes with it, so a lost authenticator costs the user one
+ * tap, not two. Until that is settled the credential is marked suspect, and a later request
+ * settles it first. An assertion that fails verification forgets the credential outright.
  *
  * Of the options only `stickyAuth` has a web meaning: when off, hiding the page ends the request.
  */
@@ -135,12 +137,22 @@ export class WebDeviceAuth implements DeviceAuth {
       const outcome = await this.register(signal);
       return outcome === 'held' ? refused : outcome;
     }
+    let held = false;
     if (stored.suspect) {
       const outcome = await this.register(signal, stored);
       if (outcome !== 'held') return outcome;
       this.credentials.save({ ...stored, suspect: false });
+      held = true;
     }
-    return this.assert(signal, stored);
+    const outcome = await this.assert(signal, stored);
+    if (outcome !== 'suspect') return outcome;
+    // Refused: cancelled, or the credential is gone. Only the authenticator can say which.
+    if (!held) {
+      const renewed = await this.register(signal, stored);
+      if (renewed !== 'held') return renewed;
+    }
+    this.credentials.save({ ...stored, suspect: false });
+    return refused;
   }
 
   /** Registers a new credential; 'held' when `excluded` is still on the authenticator. */
@@ -194,7 +206,8 @@ export class WebDeviceAuth implements DeviceAuth {
     return { passed: true, secret: prfOutput(credential) };
   }
 
-  private async assert(signal: AbortSignal, stored: StoredCredential): Promise<DeviceCheck> {
+  /** Asserts `stored`; 'suspect' when the authenticator refused it, which a lost credential does too. */
+  private async assert(signal: AbortSignal, stored: StoredCredential): Promise<DeviceCheck | 'suspect'> {
     const challenge = randomBytes(32);
     let credential: Credential | null;
     try {
@@ -211,7 +224,10 @@ export class WebDeviceAuth implements DeviceAuth {
       });
     } catch (error) {
       // Only a refusal can mean a lost credential; a request ended by hiding the page cannot.
-      if (isDomError(error, 'NotAllowedError')) this.credentials.save({ ...stored, suspect: true });
+      if (isDomError(error, 'NotAllowedError')) {
+        this.credentials.save({ ...stored, suspect: true });
+        if (!signal.aborted) return 'suspect';
+      }
       if (isRefusal(error)) return refused;
       throw platformError(error);
     }

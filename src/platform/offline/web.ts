@@ -1,4 +1,4 @@
-import { precacheHoldMessage, serviceWorkerPath } from '@/contracts/build_files';
+import { fromAppRoot, precacheHoldMessage, serviceWorkerPath } from '@/contracts/build_files';
 import { type OfflineShell, OfflineShellException } from './port';
 
 /**
@@ -27,9 +27,10 @@ export class WebOfflineShell implements OfflineShell {
       location.reload();
     });
     while (this.holds > 0) await new Promise<void>((resolve) => this.whenReleased.push(resolve));
+    // From the app's root, wherever the page stands: the worker's scope is the whole app.
     const registration: ServiceWorkerRegistration | undefined = await container.register(
-      new URL(this.scriptPath, document.baseURI).href,
-      { scope: './' },
+      new URL(fromAppRoot(this.scriptPath), document.baseURI).href,
+      { scope: fromAppRoot('') },
     );
     // A page whose workers are blocked (an automated browser's setting) gets no registration.
     if (!registration) return;

@@ -31,3 +31,33 @@ export async function seriousViolations(page: Page, include?: string): Promise<s
     .filter((violation) => violation.targets.length > 0)
     .map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
 }
+
+/** axe-core's rules on landmarks and the page's structure, whatever their impact. */
+const structureRules = [
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-main-is-top-level',
+  'landmark-unique',
+  'landmark-banner-is-top-level',
+  'landmark-contentinfo-is-top-level',
+  'landmark-complementary-is-top-level',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-contentinfo',
+  'page-has-heading-one',
+];
+
+/**
+ * The violations of axe-core's landmark rules on the whole page, as "rule: targets" lines: one
+ * `main`, every content inside a landmark, no landmark where it may not stand.
+ */
+export async function landmarkViolations(page: Page): Promise<string[]> {
+  // Norvo's own pages in the help and about sections are theirs to structure.
+  const { violations } = await new AxeBuilder({ page })
+    .withRules(structureRules)
+    .exclude('iframe[data-app-webview]')
+    .analyze();
+  return violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
+}

@@ -3,11 +3,17 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { openHarness } from '../platform_support/harness.ts';
 import type { CollectorClient } from './fixtures.ts';
 
-export const storageKeys = ['rut', 'verificator', 'password', 'identities'] as const;
+export const storageKeys = ['rut', 'verificator', 'password', 'identities', 'listedAt'] as const;
 export type StoredSession = Record<(typeof storageKeys)[number], string | null>;
 
 /** What a logout leaves stored. */
-export const emptiedSession: StoredSession = { rut: '', verificator: '', password: '', identities: 'null' };
+export const emptiedSession: StoredSession = {
+  rut: '',
+  verificator: '',
+  password: '',
+  identities: 'null',
+  listedAt: '',
+};
 
 /** The stored session, decrypted by the app's storage adapter in a new page of `context`. */
 export async function storedSession(context: BrowserContext, origin: string): Promise<StoredSession> {

@@ -118,12 +118,14 @@ describe('UserProvider at start', () => {
       ['verificator', '1'],
       ['password', 'demo1234'],
       ['identities', JSON.stringify(freshCards.map((identity) => identity.toJson()))],
+      ['listedAt', provider.listedAt?.toISOString()],
     ]);
+    expect(provider.listedAt).toBeInstanceOf(Date);
     expect(seen.map(json)).toEqual([[storedCard.toJson()], json(freshCards)]);
     expect(errors).toEqual([]);
   });
 
-  it('logs out when the stored credentials are refused: four keys written, told once', async () => {
+  it('logs out when the stored credentials are refused: the four keys and the listing time written, told once', async () => {
     const client = new FakeClient();
     client.signIn = async () => {
       throw new AuthenticationException('Error de autenticación');
@@ -138,6 +140,7 @@ describe('UserProvider at start', () => {
       ['verificator', ''],
       ['password', ''],
       ['identities', 'null'],
+      ['listedAt', ''],
     ]);
     expect([provider.rut, provider.verificator, provider.password, provider.token]).toEqual(['', '', '', '']);
     expect(provider.identities).toBeUndefined();
@@ -151,10 +154,11 @@ describe('UserProvider at start', () => {
   });
 
   it.each([
-    ['the service unavailable', () => new ServiceUnavailableException('down')],
-    // The phone is offline or the server out of reach: a state the app handles, not a crash.
-    ['the service out of reach', () => new NetworkException()],
-  ])('with %s writes only the debug line and keeps the stored cards', async (_, failure) => {
+    ['the service unavailable', () => new ServiceUnavailableException('down'), false],
+    // The phone is offline or the server out of reach: a state the app handles, not a crash. The
+    // stored cards are then marked as copies, which is told.
+    ['the service out of reach', () => new NetworkException(), true],
+  ])('with %s writes only the debug line and keeps the stored cards', async (_, failure, copies) => {
     const client = new FakeClient();
     client.signIn = async () => {
       throw failure();
@@ -169,7 +173,8 @@ describe('UserProvider at start', () => {
     expect(provider.token).toBe('');
     expect(json(provider.identities)).toEqual([storedCard.toJson()]);
     expect(writes(storage)).toEqual([]);
-    expect(announcements()).toBe(0);
+    expect(provider.showsStoredCopies).toBe(copies);
+    expect(announcements()).toBe(copies ? 1 : 0);
     expect(errors).toEqual([]);
   });
 
@@ -375,12 +380,20 @@ describe('UserProvider operations', () => {
       ['verificator', ''],
       ['password', ''],
       ['identities', 'null'],
+      ['listedAt', ''],
     ]);
     expect([provider.rut, provider.token, provider.identities]).toEqual(['', '', undefined]);
     expect(announcements()).toBe(told + 1);
     // Once the emptied values are written, and before the announcement, the storage rids its files
     // of the session before.
-    expect(storage.calls.map((call) => call.op)).toEqual(['write', 'write', 'write', 'write', 'renew']);
+    expect(storage.calls.map((call) => call.op)).toEqual([
+      'write',
+      'write',
+      'write',
+      'write',
+      'write',
+      'renew',
+    ]);
     expect(toldAtRenewal).toBe(told);
   });
 
@@ -451,7 +464,13 @@ describe('UserProvider sign-in from the login screen', () => {
     expect(provider.token).toBe('token-a');
     expect(provider.signedIn).toBe(true);
     expect(seen).toEqual([undefined, freshCards]);
-    expect(writes(storage).map(([key]) => key)).toEqual(['rut', 'verificator', 'password', 'identities']);
+    expect(writes(storage).map(([key]) => key)).toEqual([
+      'rut',
+      'verificator',
+      'password',
+      'identities',
+      'listedAt',
+    ]);
   });
 
   it('rolls the typed credentials back after a failure: nothing written, nobody told', async () => {
@@ -655,6 +674,70 @@ describe('UserProvider: a first load of the cards that fails, and its retry', ()
   });
 });
 
+describe('UserProvider: the stored copies and the time of their listing', () => {
+  const listedAt = '2025-01-01T17:32:00.000Z';
+  const offline = () => new NetworkException();
+
+  it('an offline start keeps the stored cards marked as copies of the stored listing time; a listing that succeeds ends that', async () => {
+    const client = new FakeClient();
+    client.signIn = async () => {
+      throw offline();
+    };
+    const { provider, storage, seen } = start({ ...session, identities: storedList, listedAt }, client);
+    await provider.initialized;
+    expect(provider.showsStoredCopies).toBe(true);
+    expect(provider.listedAt?.toISOString()).toBe(listedAt);
+    expect(seen).toHaveLength(1);
+
+    // A retry still offline keeps them so; one that reaches Norvo lists anew, told once as no copy.
+    await expect(provider.retryIdentities()).rejects.toBeInstanceOf(NetworkException);
+    expect(provider.showsStoredCopies).toBe(true);
+    client.signIn = async () => 'token-back';
+    const told: boolean[] = [];
+    provider.addListener(() => told.push(provider.showsStoredCopies));
+    await provider.retryIdentities();
+    expect(provider.identities).toBe(freshCards);
+    expect(provider.showsStoredCopies).toBe(false);
+    expect(told.at(-1)).toBe(false);
+    expect(provider.listedAt?.getTime()).toBeGreaterThan(Date.parse(listedAt));
+    expect(storage.data.get('listedAt')).toBe(provider.listedAt?.toISOString());
+  });
+
+  it.each([
+    { stored: undefined, what: 'no time (an earlier version stored none)' },
+    { stored: 'not a date', what: 'a time that cannot be read' },
+  ])('a stored list with $what has an unknown listing time', async ({ stored }) => {
+    const initial: Record<string, string> = { identities: storedList };
+    if (stored !== undefined) initial.listedAt = stored;
+    const { provider, errors } = start(initial);
+    await provider.initialized;
+    expect(json(provider.identities)).toEqual([storedCard.toJson()]);
+    expect(provider.listedAt).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it('a failed pull while online earlier marks the cards as copies only when Norvo was out of reach', async () => {
+    const { provider, client, announcements } = start();
+    await provider.signIn(session.rut, session.verificator, session.password);
+    const before = announcements();
+    client.list = async () => {
+      throw new ServiceUnavailableException('down');
+    };
+    await expect(provider.refreshIdentities()).rejects.toThrow();
+    expect(provider.showsStoredCopies).toBe(false);
+    expect(announcements()).toBe(before);
+    client.list = async () => {
+      throw offline();
+    };
+    await expect(provider.refreshIdentities()).rejects.toThrow();
+    expect(provider.showsStoredCopies).toBe(true);
+    expect(announcements()).toBe(before + 1);
+    // A logout forgets the list and its time.
+    await provider.logout();
+    expect([provider.showsStoredCopies, provider.listedAt]).toEqual([false, undefined]);
+  });
+});
+
 describe('UserProvider: logging out while a sign-in runs', () => {
   it('a sign-in still in flight at a logout writes nothing back, sets no token and lists nothing', async () => {
     const client = new FakeClient();
@@ -692,6 +775,9 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
       expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
       expect(provider.signedIn).toBe(false);
       expect(seen).toEqual([undefined]);
+      // The login screen says why once, and only once.
+      expect(provider.takeStoredSessionLoss()).toBe(true);
+      expect(provider.takeStoredSessionLoss()).toBe(false);
     },
   );
 
@@ -707,6 +793,7 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
     expect(client.signIns).toEqual([]);
     expect(storage.calls.filter((call) => call.op === 'clear')).toHaveLength(1);
     expect(provider.signedIn).toBe(false);
+    expect(provider.takeStoredSessionLoss()).toBe(true);
   });
 
   it('a storage that cannot be opened at all still ends the start with its error, emptying nothing', async () => {
@@ -717,6 +804,7 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
     await provider.initialized;
     expect(errors).toEqual([failure]);
     expect(storage.calls.some((call) => call.op === 'clear' || call.op === 'write')).toBe(false);
+    expect(provider.takeStoredSessionLoss()).toBe(false);
   });
 
   it('the stored session is read (and only then marked read) before the sign-in ends', async () => {
@@ -726,6 +814,64 @@ describe('UserProvider with stored credentials that cannot be decrypted', () => 
     await provider.storedSessionRead;
     expect([provider.rut, provider.password]).toEqual(['11111111', 'demo1234']);
     expect(json(provider.identities)).toEqual([storedCard.toJson()]);
+  });
+});
+
+describe('UserProvider: the user acts while the stored session is still being read', () => {
+  // The key is bound to the device lock: every read waits until the device check opens it.
+  const secret = new Uint8Array([1, 2, 3]);
+  const typed = { rut: '22222222', verificator: '2', password: 'typed-secret' };
+  const otherUser = { rut: '11111111', verificator: '1', password: 'demo1234', identities: storedList };
+
+  it.each([
+    { stored: emptiedSession, what: 'an emptied session' },
+    { stored: otherUser, what: "another user's full session" },
+  ])('a sign-in keeps what was typed over $what read after it', async ({ stored }) => {
+    const storage = new MemorySecureStorage(stored).bindTo(secret);
+    const { provider, client, errors } = start({}, new FakeClient(), storage);
+    const signingIn = provider.signIn(typed.rut, typed.verificator, typed.password);
+    await storage.unlock(secret);
+    await signingIn;
+    await provider.initialized;
+    expect([provider.rut, provider.verificator, provider.password]).toEqual([
+      typed.rut,
+      typed.verificator,
+      typed.password,
+    ]);
+    expect(Object.fromEntries(storage.data)).toMatchObject(typed);
+    // Only the typed user was signed in, and the list is theirs, not the stored one.
+    expect(client.signIns).toEqual([[typed.rut, typed.verificator, typed.password]]);
+    expect(provider.identities).toBe(freshCards);
+    expect(errors).toEqual([]);
+  });
+
+  it('a logout keeps the session empty, and nobody is signed in again', async () => {
+    const storage = new MemorySecureStorage(otherUser).bindTo(secret);
+    const { provider, client } = start({}, new FakeClient(), storage);
+    const loggingOut = provider.logout();
+    await storage.unlock(secret);
+    await loggingOut;
+    await provider.initialized;
+    expect([provider.rut, provider.verificator, provider.password]).toEqual(['', '', '']);
+    expect(provider.identities).toBeUndefined();
+    expect(client.signIns).toEqual([]);
+    expect(Object.fromEntries(storage.data)).toEqual(emptiedSession);
+  });
+
+  it('a stored session that then cannot be opened is cleared, and the sign-in typed meanwhile goes on', async () => {
+    const storage = new MemorySecureStorage(otherUser).bindTo(secret);
+    const { provider, client, errors } = start({}, new FakeClient(), storage);
+    const signingIn = provider.signIn(typed.rut, typed.verificator, typed.password);
+    await storage.unlock(new Uint8Array([9]));
+    await provider.initialized;
+    await signingIn.catch(() => undefined);
+    expect(errors).toEqual([]);
+    expect(storage.calls.filter((call) => call.op === 'clear')).toHaveLength(1);
+    expect(client.signIns).toEqual([[typed.rut, typed.verificator, typed.password]]);
+    expect(provider.rut).toBe(typed.rut);
+    expect(provider.token).not.toBe('');
+    // Nothing to explain on the login screen: the user is signing in already.
+    expect(provider.takeStoredSessionLoss()).toBe(false);
   });
 });
 

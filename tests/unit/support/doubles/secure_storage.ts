@@ -1,7 +1,7 @@
 import { type SecureStorage, StorageKeyMismatchException } from '@/platform/secure_storage/port';
 
 /** What the session store leaves stored after a logout. */
-export const emptiedSession = { rut: '', verificator: '', password: '', identities: 'null' };
+export const emptiedSession = { rut: '', verificator: '', password: '', identities: 'null', listedAt: '' };
 
 /** One call the in-memory storage received, in order. */
 export type StorageCall =
