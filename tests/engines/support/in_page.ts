@@ -95,8 +95,7 @@ export const standInsSource = `(() => {
   };
   // On the prototypes, which live as long as the page: WebKitGTK 2.50 lets a garbage collection
   // take navigator.mediaDevices' wrapper and makes a new one without what was set on the old, so
-  // the real camera was then asked for, and found missing (the same fault as
-  // https://bugs.webkit.org/show_bug.cgi?id=315684 for navigator.mediaCapabilities).
+  // the real camera was then asked for, and found missing.
   // The user's answer to the camera prompt: allowed.
   if (typeof Permissions !== 'undefined') {
     const query = Permissions.prototype.query;
