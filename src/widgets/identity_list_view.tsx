@@ -9,7 +9,8 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { afterThisTask } from '@/lib/tasks';
 import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
 import { matchingCards, searchFromCards } from '@/services/card_search';
@@ -52,6 +53,7 @@ export function IdentityListView() {
   // The search is offered only for a list long enough to need one; a shorter one shows whole.
   const searchable = identities !== undefined && identities.length >= searchFromCards;
   const shown = identities && searchable ? matchingCards(identities, query) : identities;
+  const rowsDrawn = useRowsDrawn(shown?.length ?? 0);
   // A first load that failed: shown, with a retry, until one runs.
   const failure = identities === undefined && !user.isListing ? user.listingFailure : undefined;
 
@@ -127,7 +129,7 @@ export function IdentityListView() {
                 {shown?.length === 0 ? noMatchNotice : matchCount(shown?.length ?? 0)}
               </p>
             )}
-            {(shown ?? []).map((identity, index) => (
+            {(shown ?? []).slice(0, rowsDrawn).map((identity, index) => (
               <IdentityRow
                 // The same card may be listed once per authorisation; the position tells rows apart.
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the store's list order
@@ -143,6 +145,37 @@ export function IdentityListView() {
       <MessageBar message={message} onDismissed={dismissed} />
     </div>
   );
+}
+
+/** Rows drawn with a list that comes in; the rest follow in later tasks, each about `rowsTaskMs` long. */
+const firstRows = 20;
+const rowsTaskMs = 25;
+
+/**
+ * How many of `total` rows to draw now. A list that comes in (the sign-in's, with up to a hundred
+ * cards) is drawn a screenful first and the rest over the next tasks, as many in each as the rows
+ * drawn so far say fit in `rowsTaskMs` on this device, so that no one task holds the main thread
+ * for all of them; every row is there a few tasks later. The count only grows: a refresh or a
+ * cleared search draws every row at once, so nothing scrolled to ever goes away.
+ */
+function useRowsDrawn(total: number): number {
+  const [drawn, setDrawn] = useState(0);
+  const count = Math.min(total, Math.max(drawn, firstRows));
+  const step = useRef({ from: 0, startedAt: 0, msPerRow: 0 });
+  if (count > step.current.from) step.current.startedAt = performance.now();
+  useLayoutEffect(() => {
+    const current = step.current;
+    if (count > current.from) {
+      current.msPerRow = (performance.now() - current.startedAt) / (count - current.from);
+      current.from = count;
+    }
+  }, [count]);
+  useEffect(() => {
+    if (count >= total) return;
+    const rows = Math.max(1, Math.floor(rowsTaskMs / Math.max(step.current.msPerRow, 0.01)));
+    return afterThisTask(() => setDrawn(count + rows));
+  }, [count, total]);
+  return count;
 }
 
 /**
