@@ -308,7 +308,7 @@ const defaultRetrievalsInFlight = 100;
  * The main thread's time that the app's retrievals may take to start within one task: at a
  * quarter of a mid-range phone's speed, well inside a frame budget's long task (50 ms).
  */
-const retrievalSliceMs = 30;
+const retrievalSliceMs = 20;
 const retrievalSlices = new CallSlices(retrievalSliceMs);
 
 let appClient: NorvoClient | undefined;

@@ -44,6 +44,25 @@ function rethrowLater(error: unknown): void {
   });
 }
 
+interface TaskScheduler {
+  yield?: () => Promise<void>;
+  postTask?: (task: () => void, options: { priority: 'user-blocking' }) => Promise<unknown>;
+}
+
+/**
+ * Runs `task` on a later task that comes before the page's other waiting tasks where the browser
+ * can say so (`scheduler.yield`, else a user-blocking `scheduler.postTask`), else on a later
+ * message as `afterThisTask` does (Safari, older engines): work cut into pieces to let input and
+ * frames through goes on next, not behind everything queued meanwhile.
+ */
+export function continueSoon(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') void scheduler.yield().then(task);
+  else if (typeof scheduler?.postTask === 'function')
+    void scheduler.postTask(task, { priority: 'user-blocking' });
+  else afterThisTask(task);
+}
+
 /**
  * Starts calls in the order they are handed over, in slices: within one task, calls start at once
  * until `budgetMs` have gone into starting them; the rest wait for later tasks, a slice each. A
@@ -53,8 +72,8 @@ function rethrowLater(error: unknown): void {
  */
 export class CallSlices {
   private readonly waiting: (() => void)[] = [];
-  /** When the slice of the current task began; undefined until a call starts in this task. */
-  private sliceStartedAt: number | undefined;
+  /** The slice of the current task; undefined until a call starts in a task. */
+  private slice: { startedAt: number } | undefined;
 
   constructor(private readonly budgetMs: number) {}
 
@@ -69,24 +88,33 @@ export class CallSlices {
           reject(error);
         }
       });
-      if (this.waiting.length === 1) afterThisTask(() => this.drain());
+      if (this.waiting.length === 1) continueSoon(() => this.drain());
     });
   }
 
+  /** Whether a call may start in this task: always the first of a task's slice. */
   private inSlice(): boolean {
-    const now = performance.now();
-    if (this.sliceStartedAt === undefined) {
-      this.sliceStartedAt = now;
-      afterThisTask(() => {
-        this.sliceStartedAt = undefined;
-      });
+    if (this.slice === undefined) {
+      this.openSlice();
       return true;
     }
-    return now - this.sliceStartedAt < this.budgetMs;
+    return performance.now() - this.slice.startedAt < this.budgetMs;
   }
 
+  /** A slice for this task, over once a later task has begun. */
+  private openSlice(): void {
+    const slice = { startedAt: performance.now() };
+    this.slice = slice;
+    afterThisTask(() => {
+      if (this.slice === slice) this.slice = undefined;
+    });
+  }
+
+  /** In a task of its own: at least one call starts, so the calls always go on. */
   private drain(): void {
-    while (this.waiting.length > 0 && this.inSlice()) this.waiting.shift()?.();
-    if (this.waiting.length > 0) afterThisTask(() => this.drain());
+    this.openSlice();
+    do this.waiting.shift()?.();
+    while (this.waiting.length > 0 && this.inSlice());
+    if (this.waiting.length > 0) continueSoon(() => this.drain());
   }
 }

@@ -9,8 +9,9 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { afterThisTask } from '@/lib/tasks';
+import { type RefObject, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { continueSoon } from '@/lib/tasks';
 import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
 import { matchingCards, searchFromCards } from '@/services/card_search';
@@ -53,7 +54,8 @@ export function IdentityListView() {
   // The search is offered only for a list long enough to need one; a shorter one shows whole.
   const searchable = identities !== undefined && identities.length >= searchFromCards;
   const shown = identities && searchable ? matchingCards(identities, query) : identities;
-  const rowsDrawn = useRowsDrawn(shown?.length ?? 0);
+  const list = useRef<HTMLIonListElement>(null);
+  const rowsDrawn = useRowsDrawn(shown?.length ?? 0, list);
   // A first load that failed: shown, with a retry, until one runs.
   const failure = identities === undefined && !user.isListing ? user.listingFailure : undefined;
 
@@ -119,7 +121,7 @@ export function IdentityListView() {
         ) : identities.length === 0 ? (
           <NoCards />
         ) : (
-          <IonList className="identity-list">
+          <IonList ref={list} className="identity-list">
             <div className="identity-list__header">{listHeader}</div>
             {searchable && query.trim() !== '' && (
               <p
@@ -148,7 +150,7 @@ export function IdentityListView() {
 }
 
 /** Rows drawn with a list that comes in; the rest follow in later tasks, each about `rowsTaskMs` long. */
-const firstRows = 20;
+const firstRows = 12;
 const rowsTaskMs = 25;
 
 /**
@@ -157,8 +159,11 @@ const rowsTaskMs = 25;
  * drawn so far say fit in `rowsTaskMs` on this device, so that no one task holds the main thread
  * for all of them; every row is there a few tasks later. The count only grows: a refresh or a
  * cleared search draws every row at once, so nothing scrolled to ever goes away.
+ *
+ * Each step lays its rows out in its own task (`list` is measured): left to the next frame, the
+ * layout of every step before it would fall into that one frame.
  */
-function useRowsDrawn(total: number): number {
+function useRowsDrawn(total: number, list: RefObject<HTMLElement | null>): number {
   const [drawn, setDrawn] = useState(0);
   const count = Math.min(total, Math.max(drawn, firstRows));
   const step = useRef({ from: 0, startedAt: 0, msPerRow: 0 });
@@ -166,14 +171,22 @@ function useRowsDrawn(total: number): number {
   useLayoutEffect(() => {
     const current = step.current;
     if (count > current.from) {
+      list.current?.getBoundingClientRect();
       current.msPerRow = (performance.now() - current.startedAt) / (count - current.from);
       current.from = count;
     }
-  }, [count]);
+  }, [count, list]);
   useEffect(() => {
     if (count >= total) return;
     const rows = Math.max(1, Math.floor(rowsTaskMs / Math.max(step.current.msPerRow, 0.01)));
-    return afterThisTask(() => setDrawn(count + rows));
+    let cancelled = false;
+    // Drawn in that task itself, not on React's own later one: the rows go on before other work.
+    continueSoon(() => {
+      if (!cancelled) flushSync(() => setDrawn(count + rows));
+    });
+    return () => {
+      cancelled = true;
+    };
   }, [count, total]);
   return count;
 }
