@@ -2,10 +2,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { initialize as initializeIonic } from '@ionic/core/components';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { configuration, fetchPackagedEnv } from '@/config';
-import { whenIdle } from '@/lib/idle';
+import { afterFirstScreen, whenIdle } from '@/lib/idle';
+import { loadIonic } from '@/lib/ionic';
 import { crashReporter } from '@/platform/crash_reporter';
 import { observeCallsInFlight, observeHttpExchanges } from '@/platform/http';
 import { offlineShell } from '@/platform/offline';
@@ -88,13 +88,15 @@ function holdPrecacheDuringCalls(): void {
   });
 }
 
-// Ionic's own set-up, as its React package does it, without importing that package (whose every
-// wrapper would then ride in the start-up bundle): the components are not hydrated, so the class
-// that would hide unhydrated ones is set.
+// Ionic's components are not hydrated, so the class that would hide unhydrated ones is set before
+// the first draw; the toolkit itself comes once the first screen is up.
 function setupIonic(): void {
   document.documentElement.classList.add('ion-ce');
-  initializeIonic({ mode: 'md' });
+  afterFirstScreen(() => void loadIonic().catch(() => undefined), ionicAfterMs);
 }
+
+/** How long after the first screen Ionic's set-up waits at most for an idle moment. */
+const ionicAfterMs = 500;
 
 async function main(): Promise<void> {
   // Each start opens at the top of its screens: a browser would restore the scroll positions of

@@ -5,6 +5,13 @@
 import { configuration } from '@/config';
 import type { NorvoService } from '@/contracts/norvo_endpoints';
 import { type EndpointAddresses, EndpointTable } from '@/helpers/endpoint_table';
+import {
+  AuthenticationException,
+  ListingTooLongException,
+  ServiceUnavailableException,
+  SignInRateLimitedException,
+  VerificationTimeoutException,
+} from '@/helpers/norvo_errors';
 import { type NorvoSession, SessionRenewals, sessionExpired } from '@/helpers/session_renewal';
 import { decodeBody } from '@/lib/charset';
 import { FormatException } from '@/lib/errors';
@@ -31,40 +38,17 @@ import {
 } from '@/platform/http';
 import { type Settings, settings } from '@/settings';
 
+export {
+  AuthenticationException,
+  ListingTooLongException,
+  ServiceUnavailableException,
+  SignInRateLimitedException,
+  VerificationTimeoutException,
+} from '@/helpers/norvo_errors';
 export type { NorvoSession } from '@/helpers/session_renewal';
-
-/** The authentication service refused the credentials. */
-export class AuthenticationException extends Error {
-  override name = 'AuthenticationException';
-}
-
-/** A service answered with a status other than 200 and no session renewal applied. */
-export class ServiceUnavailableException extends Error {
-  override name = 'ServiceUnavailableException';
-}
-
-/**
- * A listing answer named more cards than the listing asks for (`listingLimit`); the first of them
- * are read and the listing goes on.
- */
-export class ListingTooLongException extends Error {
-  override name = 'ListingTooLongException';
-}
 
 /** The listing asks for this many cards at most, and reads no more of any answer. */
 export const listingLimit = 100;
-
-/**
- * Norvo gave no whole answer to a verification within its bound (`verificationTimeoutMs`): the
- * call was given up, which says nothing about the card.
- */
-export class VerificationTimeoutException extends Error {
-  override name = 'VerificationTimeoutException';
-
-  constructor(readonly timeoutMs: number) {
-    super(`No answer within ${timeoutMs} ms`);
-  }
-}
 
 /**
  * How long a verification waits for Norvo's whole answer by default: someone at a counter is
@@ -72,11 +56,6 @@ export class VerificationTimeoutException extends Error {
  * bound, which the sign-in and the card calls keep.
  */
 export const verificationTimeoutMs = 20_000;
-
-/** Sign-ins came too fast from this address or for this RUT: the relay takes none for a while. */
-export class SignInRateLimitedException extends Error {
-  override name = 'SignInRateLimitedException';
-}
 
 export const authenticationFailedMessage = 'Error de autenticación';
 

@@ -1,9 +1,6 @@
-import {
-  AuthenticationException,
-  NorvoHelper,
-  type NorvoSession,
-  ServiceUnavailableException,
-} from '@/helpers/norvo_helper';
+import { AuthenticationException, ServiceUnavailableException } from '@/helpers/norvo_errors';
+import type { NorvoSession } from '@/helpers/norvo_helper';
+import { norvoOnDemand } from '@/helpers/norvo_on_demand';
 import { Identity } from '@/models/identity';
 import { type CrashReporter, crashReporter } from '@/platform/crash_reporter';
 import { NetworkException } from '@/platform/http/port';
@@ -92,7 +89,7 @@ export class UserProvider extends ChangeNotifier implements NorvoSession {
 
   constructor(
     private readonly storage: SecureStorage,
-    private readonly client: UserProviderClient = NorvoHelper,
+    private readonly client: UserProviderClient = norvoOnDemand,
     options: UserProviderOptions = {},
   ) {
     super();

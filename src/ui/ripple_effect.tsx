@@ -1,8 +1,6 @@
-import { defineCustomElement } from '@ionic/core/components/ion-ripple-effect.js';
-
 // The ripple is used as Ionic's web component itself: Ionic React's wrapper would pull the whole
-// toolkit into the start-up bundle, and the lock screen shows a ripple on its first draw.
-defineCustomElement();
+// toolkit into the start-up bundle. Its element is defined with Ionic's set-up (`@/lib/ionic`),
+// after the lock screen's first draw.
 
 declare module 'react' {
   namespace JSX {

@@ -1,5 +1,7 @@
 import { type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
-import { whenIdle } from '@/lib/idle';
+import { preloadNorvoClient } from '@/helpers/norvo_on_demand';
+import { afterFirstScreen, whenIdle } from '@/lib/idle';
+import { withIonic } from '@/lib/ionic';
 import { appLifecycle } from '@/platform/lifecycle';
 import { offlineShell } from '@/platform/offline';
 import {
@@ -20,10 +22,13 @@ import './app_view.css';
 
 // The first screen is the lock screen: the session layer's screens load while it is shown.
 const AuthenticationView = preloadableLazy(
-  () => import('./authentication_view'),
+  withIonic(() => import('./authentication_view')),
   'AuthenticationView',
 ).Component;
-const drawerView = preloadableLazy(() => import('./drawer_view'), 'DrawerView');
+const drawerView = preloadableLazy(
+  withIonic(() => import('./drawer_view')),
+  'DrawerView',
+);
 const DrawerView = drawerView.Component;
 
 // The gate's screens as fixed elements: each announcement of the store redraws the gate, and React
@@ -38,7 +43,7 @@ const loginScreen = <AuthenticationView key="login" />;
 /**
  * The screen gate: the device-lock screen while the app is locked, else the session layer (the
  * login screen while nobody is signed in, else the session's own stack with the main screen at
- * its bottom). The hidden layer is built after the first frame, then both stay built; the hidden
+ * its bottom). The hidden layer is built after the first screen, then both stay built; the hidden
  * one is neither seen nor reachable.
  */
 export function AppView() {
@@ -53,6 +58,16 @@ export function AppView() {
         if (preferences.hasLocalAuthentication) localAuthentication.logout();
       }),
     [preferences, localAuthentication],
+  );
+
+  // The service client is no part of the first screen; a sign-in may follow it, so its file comes
+  // while the page idles (a stored session's sign-in at start fetches it at once).
+  useEffect(
+    () =>
+      afterFirstScreen(() => {
+        preloadNorvoClient().catch(() => {});
+      }, clientAfterMs),
+    [],
   );
 
   const unlocked = localAuthentication.isAuthenticated;
@@ -98,8 +113,13 @@ function preloadMainScreen(): void {
     .catch(() => {});
 }
 
+/** How long after the first screen the service client's file waits at most for an idle moment. */
+const clientAfterMs = 1000;
+/** How long after the first screen the hidden layer waits at most for an idle moment. */
+const hiddenLayerAfterMs = 500;
+
 /**
- * A layer of the gate. A hidden layer is built only after the first frame, so that the first
+ * A layer of the gate. A hidden layer is built only after the first screen, so that the first
  * screen is drawn without it; once built it stays built and keeps its state.
  */
 function GateLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
@@ -111,15 +131,9 @@ function GateLayer({ shown, children }: { shown: boolean; children: ReactNode })
       setBuilt(true);
       return;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame callback runs before the first frame is drawn; the timer's task comes after it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setBuilt(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    // Its files and its build would compete with the first screen's own: they wait until that is
+    // drawn in full and the page idles (a layer revealed sooner is built at once, above).
+    return afterFirstScreen(() => setBuilt(true), hiddenLayerAfterMs);
   }, [built, shown]);
   return (
     <div

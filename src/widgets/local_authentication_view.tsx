@@ -4,6 +4,8 @@ import logo from '@/../assets/img/logo.svg';
 import qrIcon from '@/../assets/img/qr.svg';
 import splash from '@/../assets/img/splash.png';
 import splashWebp from '@/../assets/img/splash.webp';
+import { afterFirstScreen } from '@/lib/idle';
+import { withIonic } from '@/lib/ionic';
 import { sharedFiles } from '@/platform/shared_file';
 import {
   LocalAuthenticationProviderContext,
@@ -24,15 +26,23 @@ import './local_authentication_view.css';
 
 export const enterLabel = 'Ingresar a la aplicación';
 const bandId = 'lock-view-band';
+/** How long after the first screen the verification page's files wait at most for an idle moment. */
+const preloadAfterMs = 1000;
 /** The splash's pixels, twice its largest display size of 326. */
 const splashSize = 652;
 
 // The verification page and its toolkit's components stay out of the start-up bundle: the file is
-// fetched once the lock screen is up, so that opening the page does not wait for it.
-const verificationPage = preloadableLazy(() => import('./validation_view'), 'LockVerificationPage');
+// fetched once the lock screen has been drawn and the page idles, so that opening the page does not
+// wait for it and its files do not compete with the lock screen's own.
+const verificationPage = preloadableLazy(
+  withIonic(() => import('./validation_view')),
+  'LockVerificationPage',
+);
 const VerificationPage = verificationPage.Component;
 // The message bar is the toolkit's, which the start-up bundle leaves out: it loads with the first message.
-const MessageBar = lazy(() => import('@/ui/page_bars').then((module) => ({ default: module.MessageBar })));
+const MessageBar = lazy(() =>
+  withIonic(() => import('@/ui/page_bars'))().then((module) => ({ default: module.MessageBar })),
+);
 
 /**
  * The device-lock screen, shown by the gate while the app is locked. It keeps no state: entering
@@ -47,9 +57,13 @@ export function LocalAuthenticationView() {
   const { message, show, dismissed, clear } = useMessage();
   const active = usePageActive();
 
-  useEffect(() => {
-    verificationPage.preload().catch(() => {});
-  }, []);
+  useEffect(
+    () =>
+      afterFirstScreen(() => {
+        verificationPage.preload().catch(() => {});
+      }, preloadAfterMs),
+    [],
+  );
 
   // A bar about a failed check belongs to this screen: it goes when the screen is left (unlocked,
   // or covered by the verification page), rather than stand over the next screen.

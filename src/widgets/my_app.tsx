@@ -1,4 +1,3 @@
-import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useEffect, useState } from 'react';
 import { markFirstScreenShown } from '@/lib/idle';
 import { deviceAuth } from '@/platform/device_auth';
@@ -24,8 +23,8 @@ import '@/ui/common.css';
 
 // The root element is Ionic's web component itself: Ionic React's wrapper would pull every
 // wrapper of the toolkit into the start-up bundle. The app opens no overlay through Ionic React's
-// hooks, the only users of the context that wrapper adds.
-defineIonApp();
+// hooks, the only users of the context that wrapper adds. It is defined with Ionic's set-up, after
+// the first screen: until then its page class, which the element sets on itself, is given here.
 
 declare module 'react' {
   namespace JSX {
@@ -34,6 +33,9 @@ declare module 'react' {
     }
   }
 }
+
+/** How long the first screen's images may hold back what waits for that screen. */
+const imagesWaitMs = 3000;
 
 interface Holders {
   user: UserProvider;
@@ -63,14 +65,30 @@ export function MyApp() {
   // Once a session exists its cards must survive the browser's storage eviction.
   useEffect(() => persistStorageOnceSignedIn(holders.user, offlineShell), [holders]);
 
-  // What start-up leaves for later (the crash SDK, the offline worker) waits for the first screen.
+  // What start-up leaves for later (the crash SDK, the hidden layer, the screens fetched ahead)
+  // waits for the first screen drawn in full: its first frame, then its images in and drawn, so
+  // that none of it competes with the splash for the link or the main thread.
   useEffect(() => {
-    // The frame callback runs before the first frame is drawn; the timer's task comes after it.
+    let cancelled = false;
+    let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(markFirstScreenShown, 0);
+    // The frame callback runs before the next frame is drawn; the timer's task comes after it.
+    const afterNextFrame = (then: () => void) => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(then, 0);
+      });
+    };
+    afterNextFrame(() => {
+      // A failed image is as done as a drawn one; a stalled one holds the rest back only so long.
+      const images = [...document.images].filter((image) => !image.complete);
+      const decoded = Promise.all(images.map((image) => image.decode().catch(() => undefined)));
+      const bound = new Promise((resolve) => setTimeout(resolve, imagesWaitMs));
+      void Promise.race([decoded, bound]).then(() => {
+        if (!cancelled) afterNextFrame(markFirstScreenShown);
+      });
     });
     return () => {
+      cancelled = true;
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
@@ -80,7 +98,7 @@ export function MyApp() {
     <LocalAuthenticationProviderContext.Provider value={holders.localAuthentication}>
       <UserProviderContext.Provider value={holders.user}>
         <PreferencesProviderContext.Provider value={holders.preferences}>
-          <ion-app>
+          <ion-app className="ion-page">
             {/* The outer stack lies above the gate: the lock screen opens pages on it for anyone. */}
             <StackNavigator name="outer" root={() => <AppView />} />
           </ion-app>

@@ -245,6 +245,50 @@ test('an address under any path loads the app with everything its page links', a
   expect(failed).toEqual([]);
 });
 
+test('the screens behind the lock screen are fetched only once its splash is in, and then without a tap', async ({
+  page,
+}) => {
+  // A splash slow to arrive, as on a phone's link.
+  await page.route(/\/assets\/splash-[\w-]+\.webp$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(topPage(page).getByRole('button', { name: enterLabel })).toBeVisible();
+  // The login screen and the verification page are fetched ahead, while the page idles.
+  const later = /\/assets\/(authentication_view|validation_view|page_bars)-[\w-]+\.js$/;
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (source) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => new RegExp(source).test(new URL(entry.name).pathname)).length,
+        later.source,
+      ),
+    )
+    .toBe(3);
+  // None of them started before the splash had arrived: they never compete with it.
+  await expect
+    .poll(() =>
+      topPage(page)
+        .locator('img.lock-view__splash')
+        .evaluate((img: HTMLImageElement) => img.complete),
+    )
+    .toBe(true);
+  const starts = await page.evaluate((source) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const splashEnd = entries.find((entry) => /\/splash-[\w-]+\.webp$/.test(entry.name))?.responseEnd ?? 0;
+    return entries
+      .filter((entry) => new RegExp(source).test(new URL(entry.name).pathname))
+      .map((entry) => ({ file: entry.name, early: entry.startTime < splashEnd }));
+  }, later.source);
+  expect(starts.filter((start) => start.early)).toEqual([]);
+  // The login screen, built behind the lock screen meanwhile, is there at the tap.
+  await topPage(page).getByRole('button', { name: enterLabel }).click();
+  await expect(topPage(page).getByLabel('RUT')).toBeVisible();
+});
+
 test('the page describes itself, and the splash keeps its room, in a modern format with a fallback', async ({
   page,
 }) => {

@@ -58,6 +58,9 @@ describe('the start-up import graph', () => {
     ['src/platform/crash_reporter/sdk_client.ts', false],
     // The session store starts reading the stored session at once, as the root creates it.
     ['src/providers/user_provider.ts', true],
+    // Its client and the client's XML reader load with the first call, or while the page idles.
+    ['src/helpers/norvo_helper.ts', false],
+    ['src/lib/xml.ts', false],
   ])('%s is reached statically: %s', (file, reached) => {
     expect(graph.files.has(file)).toBe(reached);
   });
@@ -66,6 +69,11 @@ describe('the start-up import graph', () => {
     const ionicReact = [...graph.packages].filter((name) => name.startsWith('@ionic/react'));
     expect(ionicReact.length).toBeGreaterThan(0);
     expect(ionicReact.filter((name) => !name.endsWith('.css'))).toEqual([]);
+  });
+
+  it("holds none of Ionic's runtime: the first screen draws none of its components", () => {
+    expect([...graph.packages].filter((name) => name.startsWith('@ionic/core'))).toEqual([]);
+    expect(graph.files.has('src/lib/ionic_setup.ts')).toBe(false);
   });
 
   it('holds no part of the crash SDK', () => {
