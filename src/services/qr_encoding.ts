@@ -46,7 +46,7 @@ function masked(source: Uint8Array, reserved: Uint8Array, size: number, mask: nu
         default:
           inverted = (((i * j) % 3) + ((i + j) % 2)) % 2 === 0;
       }
-      if (inverted) modules[index] ^= 1;
+      if (inverted) modules[index] = (source[index] as number) ^ 1;
     }
   }
   return modules;

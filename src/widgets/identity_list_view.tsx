@@ -21,6 +21,7 @@ import { useStillShown } from '@/ui/still_shown';
 import { retryLabel } from '@/ui/texts';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
+import { prepareQrCodes } from './qr_code';
 import '@/ui/common.css';
 import './identity_list_view.css';
 
@@ -54,6 +55,12 @@ export function IdentityListView() {
   const shown = identities && searchable ? matchingCards(identities, query) : identities;
   // A first load that failed: shown, with a retry, until one runs.
   const failure = identities === undefined && !user.isListing ? user.listingFailure : undefined;
+
+  // The cards' codes are encoded while the page idles, so that a card opens with its code drawn.
+  useEffect(
+    () => (identities ? prepareQrCodes(identities.map((identity) => identity.qrPayload)) : undefined),
+    [identities],
+  );
 
   // Also while a retry after a failure runs, so that a pull started then can complete.
   const pullable = identities !== undefined || user.listingFailure !== undefined;

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { whenIdle } from '@/lib/idle';
 import type { QrModules } from '@/services/qr_encoding';
 
 /** Side of the whole QR area, quiet margin included. */
@@ -25,19 +26,71 @@ interface Drawn {
   path: string;
 }
 
+/** Symbols already encoded, by payload, oldest first: a card opens with its code drawn at once. */
+const encoded = new Map<string, Drawn>();
+/** More than a long list of cards; the oldest go first. */
+const encodedLimit = 256;
+
+function encode({ qrModules, qrPathData }: Encoding, payload: string): Drawn {
+  const known = encoded.get(payload);
+  if (known) return known;
+  const modules = qrModules(payload);
+  const drawn = { payload, modules, path: modules ? qrPathData(modules) : '' };
+  encoded.set(payload, drawn);
+  if (encoded.size > encodedLimit) encoded.delete(encoded.keys().next().value as string);
+  return drawn;
+}
+
+/**
+ * Fetches the encoder and encodes `payloads`, in order, while the page is idle, one at a time so
+ * that no task grows long; the cards' screens then draw their codes in their first frame. Returns
+ * the function that stops it (what is encoded by then is kept).
+ */
+export function prepareQrCodes(payloads: readonly string[]): () => void {
+  let stopped = false;
+  let cancelIdle: (() => void) | undefined;
+  const left = payloads.filter((payload) => !encoded.has(payload));
+  if (left.length === 0) return () => {};
+  const step = (module: Encoding) => (deadline?: IdleDeadline) => {
+    cancelIdle = undefined;
+    if (stopped) return;
+    do {
+      const payload = left.shift();
+      if (payload === undefined) return;
+      encode(module, payload);
+    } while (deadline !== undefined && deadline.timeRemaining() > 0);
+    cancelIdle = whenIdle(step(module), 1000);
+  };
+  cancelIdle = whenIdle(() => {
+    loadEncoding().then(
+      (module) => {
+        if (!stopped) cancelIdle = whenIdle(step(module), 1000);
+      },
+      // A card opened later fetches the encoder again, and reports nothing either: it waits.
+      () => {},
+    );
+  }, 1000);
+  return () => {
+    stopped = true;
+    cancelIdle?.();
+  };
+}
+
 /**
  * The QR Code of `payload` as black squares on a transparent 200 × 200 area. A payload that no
  * version holds leaves the area empty.
  */
 export function QrCode({ payload }: { payload: string }) {
-  const [symbol, setSymbol] = useState<Drawn | null>(null);
+  const [symbol, setSymbol] = useState<Drawn | null>(() => encoded.get(payload) ?? null);
 
   useEffect(() => {
+    if (encoded.has(payload)) {
+      setSymbol(encoded.get(payload) ?? null);
+      return;
+    }
     let current = true;
-    void loadEncoding().then(({ qrModules, qrPathData }) => {
-      if (!current) return;
-      const modules = qrModules(payload);
-      setSymbol({ payload, modules, path: modules ? qrPathData(modules) : '' });
+    void loadEncoding().then((module) => {
+      if (current) setSymbol(encode(module, payload));
     });
     return () => {
       current = false;
