@@ -9,7 +9,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { startTransition, useEffect, useId, useRef, useState } from 'react';
 import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
 import { matchingCards, searchFromCards } from '@/services/card_search';
@@ -85,7 +85,10 @@ export function IdentityListView() {
 
   const open = (identity: Identity) => {
     const flipController = new FlipController();
-    navigator.push(() => <IdentityView identity={identity} valid={false} flipController={flipController} />);
+    // The tap's own frame is painted first; the card's screen is drawn after it, in slices.
+    startTransition(() =>
+      navigator.push(() => <IdentityView identity={identity} valid={false} flipController={flipController} />),
+    );
   };
 
   return (

@@ -28,6 +28,8 @@ interface Drawn {
 
 /** Symbols already encoded, by payload, oldest first: a card opens with its code drawn at once. */
 const encoded = new Map<string, Drawn>();
+/** Longest run of encodings in one idle moment. */
+const sliceMs = 8;
 /** More than a long list of cards; the oldest go first. */
 const encodedLimit = 256;
 
@@ -42,7 +44,7 @@ function encode({ qrModules, qrPathData }: Encoding, payload: string): Drawn {
 }
 
 /**
- * Fetches the encoder and encodes `payloads`, in order, while the page is idle, one at a time so
+ * Fetches the encoder and encodes `payloads`, in order, while the page is idle, a few at a time so
  * that no task grows long; the cards' screens then draw their codes in their first frame. Returns
  * the function that stops it (what is encoded by then is kept).
  */
@@ -54,22 +56,23 @@ export function prepareQrCodes(payloads: readonly string[]): () => void {
   const step = (module: Encoding) => (deadline?: IdleDeadline) => {
     cancelIdle = undefined;
     if (stopped) return;
+    // A tap that arrives meanwhile waits for the slice: kept well under a frame.
+    const end = performance.now() + sliceMs;
     do {
       const payload = left.shift();
       if (payload === undefined) return;
       encode(module, payload);
-    } while (deadline !== undefined && deadline.timeRemaining() > 0);
+    } while (deadline !== undefined && deadline.timeRemaining() > 0 && performance.now() < end);
     cancelIdle = whenIdle(step(module), 1000);
   };
-  cancelIdle = whenIdle(() => {
-    loadEncoding().then(
-      (module) => {
-        if (!stopped) cancelIdle = whenIdle(step(module), 1000);
-      },
-      // A card opened later fetches the encoder again, and reports nothing either: it waits.
-      () => {},
-    );
-  }, 1000);
+  // The fetch goes at once (the network is free by now); the encodings wait for idle moments.
+  loadEncoding().then(
+    (module) => {
+      if (!stopped) cancelIdle = whenIdle(step(module), 1000);
+    },
+    // A card opened later fetches the encoder again, and reports nothing either: it waits.
+    () => {},
+  );
   return () => {
     stopped = true;
     cancelIdle?.();
