@@ -85,10 +85,9 @@ export function IdentityListView() {
 
   const open = (identity: Identity) => {
     const flipController = new FlipController();
-    // The tap's own frame is painted first; the card's screen is drawn after it, in slices.
-    startTransition(() =>
-      navigator.push(() => <IdentityView identity={identity} valid={false} flipController={flipController} />),
-    );
+    const screen = () => <IdentityView identity={identity} valid={false} flipController={flipController} />;
+    // The tap's own frame is painted first; the card's screen is built after it, in slices.
+    startTransition(() => navigator.push(screen));
   };
 
   return (
