@@ -5,7 +5,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { fromAppRoot, webManifestType } from '../src/contracts/build_files.ts';
-import { sharedFileField, shareTargetPath, shareTargetWorkerPath } from '../src/contracts/share_target.ts';
+import {
+  sharedFileField,
+  sharedFileTypes,
+  shareTargetPath,
+  shareTargetWorkerPath,
+} from '../src/contracts/share_target.ts';
 import { brandColors } from '../src/theme/brand.ts';
 import { shareTargetWorker } from './share_target.ts';
 
@@ -43,15 +48,7 @@ export const manifest = {
       files: [
         {
           name: sharedFileField,
-          accept: [
-            'image/png',
-            'image/jpeg',
-            'image/webp',
-            'image/heic',
-            'image/heif',
-            'application/pdf',
-            '.pdf',
-          ],
+          accept: [...Object.keys(sharedFileTypes), '.pdf'],
         },
       ],
     },

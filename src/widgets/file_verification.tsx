@@ -2,7 +2,12 @@ import { Suspense, useEffect, useRef } from 'react';
 import { useNavigator } from '@/ui/navigation';
 import { preloadableLazy } from '@/ui/preloadable_lazy';
 import { FlipController } from './flip_controller';
-import { FileEntryButton, useVerificationSession, VerificationStatusRegion } from './verification_status';
+import {
+  FileEntryButton,
+  useVerificationSession,
+  VerificationStatusRegion,
+  VerifyChosenButton,
+} from './verification_status';
 import './file_verification.css';
 
 // The card screen opens over this one only for a verified card: fetched once a file is given.
@@ -12,7 +17,8 @@ const CardScreen = cardScreen.Component;
 /**
  * The verification screen's way in from a file: its button, and under it the verification's
  * status. A verified card's screen opens on top of the verification screen. A file shared with
- * the app is verified as one chosen here.
+ * the app comes from outside it (any site can post one to the share target): it is shown by its
+ * name and searched only once the user asks for it, then verified as one chosen here.
  */
 export function FileVerification({ sharedFile }: { sharedFile?: Blob }) {
   const navigator = useNavigator();
@@ -36,7 +42,7 @@ export function FileVerification({ sharedFile }: { sharedFile?: Blob }) {
   useEffect(() => {
     if (!sharedFile) return;
     cardScreen.preload().catch(() => {});
-    session.searchFile(sharedFile);
+    session.choose(sharedFile);
   }, [session, sharedFile]);
 
   const choose = () => {
@@ -49,6 +55,7 @@ export function FileVerification({ sharedFile }: { sharedFile?: Blob }) {
     <div className="file-verification">
       <FileEntryButton onClick={choose} />
       <VerificationStatusRegion session={session} surface="page" />
+      {session.status.kind === 'chosen' && <VerifyChosenButton onClick={() => session.searchChosen()} />}
     </div>
   );
 }

@@ -86,7 +86,8 @@ export function LocalAuthenticationView() {
     );
   };
 
-  // Opened by "Share → Folva": the shared file is verified at once, for anyone, as from a file.
+  // Opened by "Share → Folva": the verification for anyone opens on the shared file, which it
+  // searches once the user asks.
   const verifyShared = useRef(verify);
   verifyShared.current = verify;
   useEffect(() => {

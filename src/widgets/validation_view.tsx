@@ -30,7 +30,7 @@ function useScannerAhead(): void {
 
 /**
  * The body of the verification screen; the app bar is the showing screen's. A file shared with the
- * app is searched as soon as the screen is shown.
+ * app is shown by its name, to be searched when the user asks.
  */
 export function ValidationView({ sharedFile }: { sharedFile?: Blob }) {
   useScannerAhead();

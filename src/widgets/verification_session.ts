@@ -202,8 +202,9 @@ export class VerificationSession extends ChangeNotifier {
     if (covered) {
       this.endCheck();
       this.last = undefined;
-      // A search goes on (the file picker itself may cover the screen); any other line goes.
-      if (this.current.kind !== 'searching') this.show(idle);
+      // A search goes on (the file picker itself may cover the screen), and a file given waits for
+      // the user's word; any other line goes.
+      if (this.current.kind !== 'searching' && this.current.kind !== 'chosen') this.show(idle);
       this.camera?.suspend().catch(() => undefined);
       return;
     }

@@ -36,6 +36,23 @@ import './verification_status.css';
 
 export const fileEntryLabel = 'Desde un archivo';
 export const retryCameraLabel = 'Reintentar';
+export const verifyChosenLabel = 'Verificar este archivo';
+
+/** The longest file name shown whole; a longer one keeps its start and its end. */
+const shownNameLength = 80;
+// Controls and format marks (direction overrides among them): a name chosen by the sender cannot
+// reorder or hide its own text.
+const hiddenMarks = /[\p{Cc}\p{Cf}]/gu;
+
+/** The line of a file given (shared with the app) and not yet searched: its name, as a name. */
+export function chosenLine(file: Blob): string {
+  const letters = Array.from(file instanceof File ? file.name.replace(hiddenMarks, '') : '');
+  const name =
+    letters.length > shownNameLength
+      ? `${letters.slice(0, shownNameLength - 20).join('')}…${letters.slice(-19).join('')}`
+      : letters.join('');
+  return `Archivo recibido: «${name || 'sin nombre'}»`;
+}
 
 export const verificationTexts = {
   aim: 'Apunte la cámara al código QR de la cédula',
@@ -53,6 +70,7 @@ export const outcomeTexts: Record<VerificationOutcome, string> = {
   'not-found': 'No se encontró un código QR de Cédula RUT Electrónica en el archivo',
   'too-large': `El archivo pesa más de ${maxFileBytes / (1024 * 1024)} MB y no se revisó`,
   'too-many-pages': `El PDF tiene más de ${maxPdfPages} páginas y no se revisó`,
+  'too-complex': 'El PDF es demasiado complejo y no se pudo revisar por completo',
   unreadable: 'No fue posible abrir este archivo',
 };
 
@@ -71,6 +89,7 @@ const outcomeIcons: Record<VerificationOutcome, string> = {
   'not-found': searchOutline,
   'too-large': documentOutline,
   'too-many-pages': documentOutline,
+  'too-complex': documentOutline,
   unreadable: alertCircleOutline,
 };
 
@@ -164,8 +183,9 @@ function icon(name: string) {
 /** The plate of a status; none for a session with nothing to tell. */
 function StatusPlate({ status, aimAtIdle }: { status: VerificationStatus; aimAtIdle: boolean }) {
   switch (status.kind) {
-    case 'idle':
     case 'chosen':
+      return <Plate tone="info" sign={icon(documentOutline)} name="chosen" line={chosenLine(status.file)} />;
+    case 'idle':
       return aimAtIdle ? (
         <Plate tone="info" sign={icon(scanOutline)} name="aim" line={verificationTexts.aim} />
       ) : null;
@@ -269,6 +289,15 @@ export function FileEntryButton({ onClick, className = '' }: { onClick: () => vo
   return (
     <PillButton onClick={onClick} className={`file-entry-button ${className}`} sign={folderOpenOutline}>
       {fileEntryLabel}
+    </PillButton>
+  );
+}
+
+/** Searches the file given to the screen, which waits for the user's word. */
+export function VerifyChosenButton({ onClick, className = '' }: { onClick: () => void; className?: string }) {
+  return (
+    <PillButton onClick={onClick} className={`verify-chosen-button ${className}`} sign={searchOutline}>
+      {verifyChosenLabel}
     </PillButton>
   );
 }

@@ -72,6 +72,16 @@ async function expectFreshListStored(
     .not.toBe(before.identities);
 }
 
+/** The same sign-in stored, with a listing made later than `before`'s. */
+function expectSameSignInNewerListing(after: StoredSession, before: StoredSession): void {
+  expect({ ...after, identities: null, listedAt: null }).toEqual({
+    ...before,
+    identities: null,
+    listedAt: null,
+  });
+  expect(Date.parse(after.listedAt ?? '')).toBeGreaterThan(Date.parse(before.listedAt ?? ''));
+}
+
 const refreshing = (page: Page) => topPage(page).locator('ion-refresher.refresher-refreshing');
 
 /** The card screen opens from the list and its back action returns to the list. */
@@ -153,7 +163,7 @@ test.describe('a failed pull-to-refresh', () => {
       await pullToRefresh(page);
       await expectFreshListStored(context, appURL, before);
       const after = await storedSession(context, appURL);
-      expect({ ...after, identities: null }).toEqual({ ...before, identities: null });
+      expectSameSignInNewerListing(after, before);
       expect(JSON.parse(after.identities ?? 'null')).toHaveLength(seedCards.length);
     });
   }
@@ -222,7 +232,7 @@ test.describe('a failed pull-to-refresh', () => {
     await expect(messageBar(page)).toHaveAttribute('message', '');
     expect(await callsOf(simulator, 'createOrUpdate')).toBe(1);
     const after = await storedSession(context, appURL);
-    expect({ ...after, identities: null }).toEqual({ ...before, identities: null });
+    expectSameSignInNewerListing(after, before);
     expect(after.identities).not.toBe(before.identities);
   });
 });
@@ -269,6 +279,7 @@ test.describe('a failed sign-in', () => {
         verificator: null,
         password: null,
         identities: null,
+        listedAt: null,
       });
       // Pressed again, the same fields sign in.
       await topPage(page).getByRole('button', { name: 'Ingresar', exact: true }).click();

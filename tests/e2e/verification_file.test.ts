@@ -3,11 +3,23 @@
 // and PDFs of codes drawn by the app's encoder), chosen through the browser's file dialog, and must
 // end as the user expects, its workers given back, under the page's content security policy.
 import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import { type Browser, devices, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { seriousViolations } from './support/axe.ts';
 import { type CameraSession, liveCameraTracks, openWithCamera } from './support/camera.ts';
 import { cardPayload } from './support/card_payload.ts';
-import { codeOnPage, pdf, plainPicture, png, qrPicture } from './support/files.ts';
+import {
+  a4Page,
+  codeOnPage,
+  PdfObjects,
+  pageTree,
+  pdf,
+  pdfStream,
+  plainPicture,
+  png,
+  qrPicture,
+  zeroFlate,
+} from './support/files.ts';
 import { type CollectorClient, expect, test } from './support/fixtures.ts';
 import { cardRows, loseFocus, openSection, scrolledTo, topPage } from './support/screen.ts';
 import { addAuthenticator, backToFront, signIn } from './support/session.ts';
@@ -34,6 +46,7 @@ const searchingLine = 'Buscando el código QR en el archivo';
 const tooLargeLine = 'El archivo pesa más de 20 MB y no se revisó';
 const tooManyPagesLine = 'El PDF tiene más de 20 páginas y no se revisó';
 const unreadableLine = 'No fue posible abrir este archivo';
+const tooComplexLine = 'El PDF es demasiado complejo y no se pudo revisar por completo';
 
 interface TestFile {
   name: string;
@@ -97,6 +110,70 @@ const fakePdf: TestFile = {
   mimeType: 'application/pdf',
   buffer: Buffer.from('Este archivo dice ser un PDF, pero es texto.\n'.repeat(40), 'utf8'),
 };
+
+/**
+ * A PDF of one A4 page per entry of `pages`: its content (drawn as it is), and the resources that
+ * `resources` adds to the file and names (a dictionary's entries).
+ */
+function hostilePdf(
+  name: string,
+  pages: readonly { content: string; resources?: (document: PdfObjects) => string }[],
+): TestFile {
+  const document = new PdfObjects();
+  const catalog = document.add('<< /Type /Catalog /Pages 2 0 R >>');
+  const tree = document.add('');
+  const kids = pages.map(({ content, resources }) => {
+    const names = resources?.(document) ?? '';
+    const contents = document.add(pdfStream('', Buffer.from(content, 'latin1')));
+    return document.add(a4Page(tree, names, contents));
+  });
+  document.set(tree, pageTree(kids));
+  return { name, mimeType: 'application/pdf', buffer: document.file(catalog) };
+}
+
+/** A grey image of `side` × `side` pixels, all black, drawn over the whole page. */
+const blackImagePage = (side: number) => ({
+  content: 'q 595 0 0 842 0 0 cm /Im1 Do Q\n',
+  resources: (document: PdfObjects) =>
+    `/XObject << /Im1 ${document.add(
+      pdfStream(
+        `/Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`,
+        zeroFlate(side * side),
+      ),
+    )} 0 R >>`,
+});
+
+/** A page with `placed`'s picture where it says. */
+const codePage = ({ picture, width, x, y }: ReturnType<typeof codeOnPage>) => ({
+  content: `q ${width} 0 0 ${(width * picture.height) / picture.width} ${x} ${y} cm /Im1 Do Q\n`,
+  resources: (document: PdfObjects) =>
+    `/XObject << /Im1 ${document.add(
+      pdfStream(
+        `/Type /XObject /Subtype /Image /Width ${picture.width} /Height ${picture.height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`,
+        deflateSync(picture.pixels),
+      ),
+    )} 0 R >>`,
+});
+
+/** 1.5 MB whose one image inflates to 1.6 GB. */
+const imageBomb = hostilePdf('imagen.pdf', [blackImagePage(40_000)]);
+
+/** A page tree whose nodes are each other's child. */
+const loopedPages: TestFile = (() => {
+  const document = new PdfObjects();
+  const catalog = document.add('<< /Type /Catalog /Pages 2 0 R >>');
+  document.add('<< /Type /Pages /Kids [3 0 R] /Count 2 >>');
+  document.add('<< /Type /Pages /Parent 2 0 R /Kids [2 0 R] /Count 2 >>');
+  return { name: 'bucle.pdf', mimeType: 'application/pdf', buffer: document.file(catalog) };
+})();
+
+/** A page whose resources nest arrays 100 000 deep. */
+const deepResources = hostilePdf('anidado.pdf', [
+  { content: '0 g 0 0 10 10 re f', resources: () => `/Deep ${'['.repeat(100_000)}${']'.repeat(100_000)}` },
+]);
+
+/** A page of 20 000 grey rectangles, each the whole page: half a minute of drawing. */
+const heavyDrawing = hostilePdf('dibujo.pdf', [{ content: '0.5 g 0 0 595 842 re f\n'.repeat(20_000) }]);
 
 /** The files that come from the app's own card screen, made once per worker. */
 interface ScreenFiles {
@@ -332,6 +409,10 @@ test.describe('verification from a file on the verification screen', () => {
     ['a photo of the card: the code small, tilted, noisy', (files) => files.photoJpeg],
     ["a photo of another phone's card screen, out of focus", () => softFocusPhoto],
     ['a two-page PDF with the code 2 cm wide on page 2', () => twoPagePdf],
+    [
+      'a PDF whose first page is an image over the size bound, the code on its second page',
+      () => hostilePdf('grande.pdf', [blackImagePage(8_000), codePage(codeOnPage(code, 2))]),
+    ],
   ];
   for (const [what, file] of verified) {
     test(`${what} verifies the card: the card screen marked valid, felt and heard; back returns here`, async ({
@@ -381,6 +462,9 @@ test.describe('verification from a file on the verification screen', () => {
     ['a file over 20 MB', () => oversized, tooLargeLine],
     ['a PDF of 21 pages', () => longPdf(21), tooManyPagesLine],
     ['a file that claims to be a PDF and is not', () => fakePdf, unreadableLine],
+    ['a 1.5 MB PDF whose one image inflates to 1.6 GB', () => imageBomb, tooComplexLine],
+    ['a PDF whose page tree loops', () => loopedPages, unreadableLine],
+    ['a PDF whose resources nest 100 000 deep', () => deepResources, unreadableLine],
   ];
   for (const [what, file, line] of refused) {
     test(`${what} ends on its line: "${line}"; nothing is asked, nothing felt`, async ({
@@ -408,6 +492,36 @@ test.describe('verification from a file on the verification screen', () => {
       await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
     });
   }
+
+  test('a page that takes longer than 20 s to draw is cut there: its line, every worker given back, nothing reported', async ({
+    page,
+    simulator,
+    collector,
+  }) => {
+    const workers = await watchFromHere(page, collector);
+    const screen = await openVerification(page);
+    // The page's clock, which the bound is kept on, runs only as the test moves it.
+    await page.clock.install();
+    await choose(page, screen.getByRole('button', { name: fileLabel }), heavyDrawing);
+    await expect(screen.getByRole('status')).toHaveText(searchingLine);
+    // Step by step, so that the file is open (on its own time) before its page's bound runs out.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(2_000);
+          return screen.getByRole('status').textContent();
+        },
+        { timeout: 15_000, intervals: [250] },
+      )
+      .toBe(tooComplexLine);
+    await page.clock.resume();
+    await expect.poll(workers.alive, released).toBe(0);
+    expect(await validationRequests(simulator)).toEqual([]);
+    expect(await collector.reports()).toEqual([]);
+    // Under the bound, the same screen's next file verifies.
+    await choose(page, screen.getByRole('button', { name: fileLabel }), twoPagePdf);
+    await expect(topPage(page).getByText(validLine)).toBeVisible({ timeout: 15_000 });
+  });
 
   test('a service that does not confirm the card, or cannot be reached, is told as the scanner tells it', async ({
     page,

@@ -20,6 +20,8 @@ function localDateTimeOf(date: Date, microsecond: number): LocalDateTime {
   );
 }
 
+const throughJsonText = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
 /** Runs a property and reports how many cases it tried; fails with fast-check's counterexample. */
 async function check<T>(target: string, property: fc.Property<T>, numRuns: number): Promise<void> {
   let ran = -1;
@@ -173,7 +175,8 @@ describe('Identity JSON form', () => {
     let errors = 0;
     await check(
       'Identity.fromJson (any JSON value)',
-      fc.property(fc.oneof(nearRecord, fc.jsonValue()), (json) => {
+      // Through JSON text, as stored records come: a generated -0 reads back as 0.
+      fc.property(fc.oneof(nearRecord, fc.jsonValue()).map(throughJsonText), (json) => {
         let identity: Identity;
         try {
           identity = Identity.fromJson(json);

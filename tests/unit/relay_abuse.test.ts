@@ -291,7 +291,9 @@ describe('fair shares', () => {
           timeout: 3000,
         })
         .toBe(200);
-      expect(server.refusals.of('stream-lifetime')).toBe(4);
+      // Each stream's bound runs from its own start: on a busy machine the first cut frees the slot
+      // the sign-in above took before the last stream's bound has run out.
+      await expect.poll(() => server.refusals.of('stream-lifetime'), { timeout: 3000 }).toBe(4);
     } finally {
       clearInterval(pinger);
       stuck.close();

@@ -1,8 +1,12 @@
 import { WorkerCalls } from '@/platform/worker_calls';
 import type { PdfRequest, PdfResponse } from './pdf_protocol';
-import { FileDecoderException } from './port';
+import { FileDecoderException, pdfStepLimitMs } from './port';
 
-/** One PDF, opened in a rendering worker of its own, whose pages come back as images. */
+/**
+ * One PDF, opened in a rendering worker of its own, whose pages come back as images. Each step
+ * (opening, drawing a page) is bounded by `pdfStepLimitMs`: one that takes longer ends the worker,
+ * whatever it was doing, and fails as 'too-complex'.
+ */
 export class PdfPages {
   private readonly calls = new WorkerCalls<PdfRequest, PdfResponse>(
     new Worker(new URL('./pdf_worker.ts', import.meta.url), { type: 'module' }),
@@ -14,6 +18,8 @@ export class PdfPages {
   );
   /** The number of pages, once open. */
   pages = 0;
+  /** Whether an image of the pages rendered so far was left out as too large. */
+  imagesLeftOut = false;
 
   private constructor() {}
 
@@ -38,6 +44,7 @@ export class PdfPages {
   async render(page: number): Promise<ImageBitmap> {
     const answer = await this.ask((id) => ({ kind: 'render', id, page }));
     if (answer.kind !== 'rendered') throw new Error(`Unexpected answer: ${answer.kind}`);
+    this.imagesLeftOut ||= answer.imagesLeftOut;
     return answer.image;
   }
 
@@ -47,7 +54,19 @@ export class PdfPages {
   }
 
   private async ask(make: (id: number) => PdfRequest, transfer: Transferable[] = []): Promise<PdfResponse> {
-    const response = await this.calls.call(make, () => transfer);
+    const timer = setTimeout(
+      () =>
+        this.calls.end(
+          new FileDecoderException('too-complex', `A step of the PDF took over ${pdfStepLimitMs} ms`),
+        ),
+      pdfStepLimitMs,
+    );
+    let response: PdfResponse;
+    try {
+      response = await this.calls.call(make, () => transfer);
+    } finally {
+      clearTimeout(timer);
+    }
     if (response.kind !== 'error') return response;
     throw response.unreadable
       ? new FileDecoderException('unreadable', response.message)

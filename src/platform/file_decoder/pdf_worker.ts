@@ -6,9 +6,10 @@ import './pdf_polyfills';
 import { getDocument, type PDFDocumentProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import jbig2Wasm from 'pdfjs-dist/wasm/jbig2.wasm?url';
 import openJpegWasm from 'pdfjs-dist/wasm/openjpeg.wasm?url';
-import { pageScale } from './page_scale';
+import { maxPagePixels, pageScale } from './page_scale';
 import PdfParser from './pdf_parser_worker?worker';
-import type { PdfRequest, PdfResponse } from './pdf_protocol';
+import { isImageLeftOutNotice, type PdfRequest, type PdfResponse } from './pdf_protocol';
+import { maxPdfImagePixels } from './port';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PdfRequest>) => void) | null;
@@ -87,18 +88,36 @@ class BundledDataFactory {
   }
 }
 
-// What the library throws for a file it cannot open: not a PDF, damaged past repair, or encrypted.
-const unreadableErrors = new Set(['InvalidPDFException', 'PasswordException', 'FormatError']);
+// What the library throws for a file it cannot open or draw: not a PDF, damaged past repair,
+// encrypted, or a fault its parser met in the file (a page tree that loops, nesting too deep for
+// its stack), which it passes on as an unknown error.
+const unreadableErrors = new Set([
+  'InvalidPDFException',
+  'PasswordException',
+  'FormatError',
+  'UnknownErrorException',
+]);
+
+// The library's level that lets its parser's warnings through, where the one of an image left out
+// is caught (pdf_parser_worker.ts).
+const warningsLevel = 1;
+
+/** How many drawing operations are painted together (see `render`). */
+const paintEvery = 100;
 
 let documentProxy: PDFDocumentProxy | null = null;
+let imagesLeftOut = false;
 
 async function open(data: ArrayBuffer): Promise<number> {
   // Ends with this worker: the page's search terminates it, and with it the parser's.
   const parser = new PdfParser();
+  parser.addEventListener('message', (event: MessageEvent<unknown>) => {
+    if (isImageLeftOutNotice(event.data)) imagesLeftOut = true;
+  });
   const loading = getDocument({
     data: new Uint8Array(data),
     // The declarations type `port` as null only; a Worker is what the library takes.
-    worker: new PDFWorker({ port: parser as unknown as null, verbosity: 0 }),
+    worker: new PDFWorker({ port: parser as unknown as null, verbosity: warningsLevel }),
     // Glyphs are drawn as paths: fonts would need the document's font set.
     disableFontFace: true,
     useSystemFonts: false,
@@ -109,6 +128,10 @@ async function open(data: ArrayBuffer): Promise<number> {
     FilterFactory: NoFilterFactory,
     BinaryDataFactory: BundledDataFactory,
     stopAtErrors: false,
+    // A hostile file's image is bounded before it is decoded; a large one that is drawn comes to
+    // the renderer no larger than the largest page.
+    maxImageSize: maxPdfImagePixels,
+    canvasMaxAreaInBytes: maxPagePixels * 4,
     verbosity: 0,
   });
   documentProxy = await loading.promise;
@@ -127,10 +150,19 @@ async function render(pageNumber: number): Promise<ImageBitmap> {
     // Transparent areas would decode as black: the page is paper.
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
+    let drawn = 0;
     await page.render({
       canvas: canvas as unknown as HTMLCanvasElement,
       canvasContext: context as unknown as CanvasRenderingContext2D,
       viewport,
+      // The engine keeps the drawing operations and paints them all at once when the picture is
+      // read: for a page of heavy drawings, one call of minutes that ending the worker cannot cut.
+      // Reading a pixel every so many operations paints them as they come, so that the search's
+      // time bound ends the drawing there.
+      operationsFilter: () => {
+        if (++drawn % paintEvery === 0) context.getImageData(0, 0, 1, 1);
+        return true;
+      },
     }).promise;
     return canvas.transferToImageBitmap();
   } finally {
@@ -143,7 +175,7 @@ async function handle(request: PdfRequest): Promise<[PdfResponse, Transferable[]
     return [{ kind: 'opened', id: request.id, pages: await open(request.data) }, []];
   }
   const image = await render(request.page);
-  return [{ kind: 'rendered', id: request.id, image }, [image]];
+  return [{ kind: 'rendered', id: request.id, image, imagesLeftOut }, [image]];
 }
 
 scope.onmessage = (event) => {
@@ -154,7 +186,7 @@ scope.onmessage = (event) => {
       scope.postMessage({
         kind: 'error',
         id: request.id,
-        unreadable: request.kind === 'open' && error instanceof Error && unreadableErrors.has(error.name),
+        unreadable: error instanceof Error && unreadableErrors.has(error.name),
         message: String(error),
       }),
   );

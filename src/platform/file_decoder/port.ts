@@ -2,6 +2,16 @@
 export const maxFileBytes = 20 * 1024 * 1024;
 /** The most pages of a PDF that is searched at all. */
 export const maxPdfPages = 20;
+/**
+ * The most pixels of an image in a PDF that is drawn (an A4 or legal page scanned at 600 dpi has
+ * fewer); a larger one is left out, never decoded, and the PDF is not searched through.
+ */
+export const maxPdfImagePixels = 48 * 1024 * 1024;
+/**
+ * How long opening a PDF, or drawing one of its pages, may take: far beyond a real page's time on a
+ * slow phone. A step that takes longer is cut, the PDF's worker ended with it.
+ */
+export const pdfStepLimitMs = 20_000;
 
 /** How far a search has come through a PDF: `page` of `pages` is being searched. */
 export interface SearchProgress {
@@ -35,10 +45,11 @@ export interface FileDecoder {
 }
 
 /**
- * Why a file was not searched: over `maxFileBytes`; a PDF of more than `maxPdfPages` pages; not a
- * picture the platform can decode nor a PDF it can open.
+ * Why a file was not searched, or not through: over `maxFileBytes`; a PDF of more than
+ * `maxPdfPages` pages; a PDF beyond the search's bounds (an image over `maxPdfImagePixels`, a step
+ * over `pdfStepLimitMs`); not a picture the platform can decode nor a PDF it can open.
  */
-export type FileRefusal = 'too-large' | 'too-many-pages' | 'unreadable';
+export type FileRefusal = 'too-large' | 'too-many-pages' | 'too-complex' | 'unreadable';
 
 export class FileDecoderException extends Error {
   override name = 'FileDecoderException';

@@ -1,6 +1,12 @@
 import { barcodeScanners, type ImageCodeReader } from '@/platform/barcode_scanner';
 import { PdfPages } from './pdf_pages';
-import { FileDecoderException, maxFileBytes, maxPdfPages, type SearchOptions } from './port';
+import {
+  FileDecoderException,
+  maxFileBytes,
+  maxPdfImagePixels,
+  maxPdfPages,
+  type SearchOptions,
+} from './port';
 
 /** The longest side at which a picture is read; larger ones are read scaled down. */
 export const maxPictureSide = 4096;
@@ -98,6 +104,10 @@ async function searchPdf(
     next?.catch(() => undefined);
     const found = firstAccepted(await reader.read(image), accept);
     if (found !== null) return found;
+  }
+  // A code may have been in what was left out: the file was not searched through.
+  if (pdf.imagesLeftOut) {
+    throw new FileDecoderException('too-complex', `An image of the PDF is over ${maxPdfImagePixels} pixels`);
   }
   return null;
 }

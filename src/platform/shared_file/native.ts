@@ -16,6 +16,7 @@ import {
   type SharedFile,
   type ShareReceivedEvent,
 } from '@capgo/capacitor-share-target';
+import { sharedFileExtensions } from '@/contracts/share_target';
 import type { SharedFiles } from './port';
 
 /** The part of the share target plugin this adapter uses. */
@@ -48,15 +49,7 @@ export function shareSheet(plugin: ShareTargetPlugin = CapacitorShareTarget): Sh
 }
 
 /** The types of the documents iOS opens in the app (Info.plist), by their files' extension. */
-export const documentTypes: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  webp: 'image/webp',
-};
+export const documentTypes = sharedFileExtensions;
 
 /** The document a file: address opened by "Open in Folva" names; nothing for any other address. */
 export function openedDocument(address: string): SharedFile | undefined {

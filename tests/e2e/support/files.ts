@@ -3,7 +3,7 @@
  * drawn by the app's own encoder, and PDF documents whose pages carry such a picture at a given
  * printed size. No imaging or PDF library is involved, so a file is exactly what the test says.
  */
-import { deflateSync } from 'node:zlib';
+import { deflateRawSync, deflateSync, constants as zlibConstants } from 'node:zlib';
 import { qrModules } from '../../../src/services/qr_encoding.ts';
 
 /** A grey picture: one byte per pixel, rows top to bottom. */
@@ -102,29 +102,19 @@ export interface PdfPage {
  * image objects, text in Helvetica.
  */
 export function pdf(pages: readonly PdfPage[]): Buffer {
-  const objects: Buffer[] = [];
-  const add = (body: Buffer | string): number => {
-    objects.push(typeof body === 'string' ? Buffer.from(body, 'latin1') : body);
-    return objects.length;
-  };
-  const stream = (dictionary: string, data: Buffer) =>
-    Buffer.concat([
-      Buffer.from(`<< ${dictionary} /Length ${data.length} >>\nstream\n`, 'latin1'),
-      data,
-      Buffer.from('\nendstream', 'latin1'),
-    ]);
-  const catalog = add('<< /Type /Catalog /Pages 2 0 R >>');
-  const tree = add('');
-  const font = add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  const document = new PdfObjects();
+  const catalog = document.add('<< /Type /Catalog /Pages 2 0 R >>');
+  const tree = document.add('');
+  const font = document.add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
   const kids: number[] = [];
   for (const page of pages) {
     const resources: string[] = [`/Font << /F1 ${font} 0 R >>`];
     let content = '';
     if (page.spotColourBox) {
-      const tint = add(
-        stream(
+      const tint = document.add(
+        pdfStream(
           '/FunctionType 4 /Domain [0 1] /Range [0 1 0 1 0 1]',
-          Buffer.from('{ dup 0.5 mul exch dup }', 'latin1'),
+          Buffer.from('{ dup 0.5 mul exch dup }'),
         ),
       );
       resources.push(`/ColorSpace << /CS1 [/Separation /Brand /DeviceRGB ${tint} 0 R] >>`);
@@ -133,8 +123,8 @@ export function pdf(pages: readonly PdfPage[]): Buffer {
     if (page.text) content += `BT /F1 14 Tf 72 770 Td (${page.text.replace(/[()\\]/g, '\\$&')}) Tj ET\n`;
     if (page.picture) {
       const { picture, x, y, width } = page.picture;
-      const image = add(
-        stream(
+      const image = document.add(
+        pdfStream(
           `/Type /XObject /Subtype /Image /Width ${picture.width} /Height ${picture.height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`,
           deflateSync(picture.pixels),
         ),
@@ -143,48 +133,104 @@ export function pdf(pages: readonly PdfPage[]): Buffer {
       const height = (width * picture.height) / picture.width;
       content += `q ${width.toFixed(3)} 0 0 ${height.toFixed(3)} ${x.toFixed(3)} ${y.toFixed(3)} cm /Im1 Do Q\n`;
     }
-    const contents = add(stream('', Buffer.from(content, 'latin1')));
-    kids.push(
-      add(
-        `<< /Type /Page /Parent ${tree} 0 R /MediaBox [0 0 ${a4.width} ${a4.height}] /Resources << ${resources.join(' ')} >> /Contents ${contents} 0 R >>`,
-      ),
-    );
+    const contents = document.add(pdfStream('', Buffer.from(content, 'latin1')));
+    kids.push(document.add(a4Page(tree, resources.join(' '), contents)));
   }
-  objects[tree - 1] = Buffer.from(
-    `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(' ')}] /Count ${kids.length} >>`,
-    'latin1',
-  );
-  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
-  const offsets: number[] = [];
-  let length = parts[0]?.length ?? 0;
-  for (const [index, body] of objects.entries()) {
-    offsets.push(length);
-    const object = Buffer.concat([
-      Buffer.from(`${index + 1} 0 obj\n`, 'latin1'),
-      body,
-      Buffer.from('\nendobj\n', 'latin1'),
-    ]);
-    parts.push(object);
-    length += object.length;
+  document.set(tree, pageTree(kids));
+  return document.file(catalog);
+}
+
+/** A stream object: `dictionary`'s entries, its length, and `data` as it is. */
+export function pdfStream(dictionary: string, data: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(`<< ${dictionary} /Length ${data.length} >>\nstream\n`, 'latin1'),
+    data,
+    Buffer.from('\nendstream', 'latin1'),
+  ]);
+}
+
+/** An A4 page of the tree `parent`, with `resources` (the dictionary's entries) and its `contents`. */
+export function a4Page(parent: number, resources: string, contents: number): string {
+  return `<< /Type /Page /Parent ${parent} 0 R /MediaBox [0 0 ${a4.width} ${a4.height}] /Resources << ${resources} >> /Contents ${contents} 0 R >>`;
+}
+
+/** The page tree of `kids`. */
+export function pageTree(kids: readonly number[]): string {
+  return `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+}
+
+/**
+ * The objects of a PDF (1.7, classic cross-reference table), numbered from 1 as they are added,
+ * written as a file with `file`.
+ */
+export class PdfObjects {
+  private readonly bodies: Buffer[] = [];
+
+  /** Adds an object; its number. */
+  add(body: Buffer | string): number {
+    this.bodies.push(typeof body === 'string' ? Buffer.from(body, 'latin1') : body);
+    return this.bodies.length;
   }
-  const xref = [
-    'xref',
-    `0 ${objects.length + 1}`,
-    '0000000000 65535 f ',
-    ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n `),
-    'trailer',
-    `<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>`,
-    'startxref',
-    String(length),
-    '%%EOF',
-    '',
-  ].join('\n');
-  parts.push(Buffer.from(xref, 'latin1'));
-  return Buffer.concat(parts);
+
+  /** Sets the body of object `number`, added earlier (an object that refers to later ones). */
+  set(number: number, body: Buffer | string): void {
+    this.bodies[number - 1] = typeof body === 'string' ? Buffer.from(body, 'latin1') : body;
+  }
+
+  /** The file, whose catalog is object `root`. */
+  file(root: number): Buffer {
+    const parts: Buffer[] = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+    const offsets: number[] = [];
+    let length = parts[0]?.length ?? 0;
+    for (const [index, body] of this.bodies.entries()) {
+      offsets.push(length);
+      const object = Buffer.concat([
+        Buffer.from(`${index + 1} 0 obj\n`, 'latin1'),
+        body,
+        Buffer.from('\nendobj\n', 'latin1'),
+      ]);
+      parts.push(object);
+      length += object.length;
+    }
+    const xref = [
+      'xref',
+      `0 ${this.bodies.length + 1}`,
+      '0000000000 65535 f ',
+      ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n `),
+      'trailer',
+      `<< /Size ${this.bodies.length + 1} /Root ${root} 0 R >>`,
+      'startxref',
+      String(length),
+      '%%EOF',
+      '',
+    ].join('\n');
+    parts.push(Buffer.from(xref, 'latin1'));
+    return Buffer.concat(parts);
+  }
 }
 
 /** A picture of a code `cm` centimetres wide, centred on an A4 page (quiet zone included). */
 export function codeOnPage(picture: GreyPicture, cm: number): NonNullable<PdfPage['picture']> {
   const width = cm * pointsPerCm;
   return { picture, width, x: (a4.width - width) / 2, y: (a4.height - width) / 2 };
+}
+
+/**
+ * A zlib stream of `size` zero bytes, written without ever holding them: one mebibyte compressed
+ * and flushed to a byte boundary with the dictionary reset (so that it stands alone), repeated,
+ * then the rest, an empty final block and the checksum, which for zeros is `size` alone.
+ */
+export function zeroFlate(size: number): Buffer {
+  const chunk = 1024 * 1024;
+  const flushed = (length: number) =>
+    deflateRawSync(Buffer.alloc(length), { finishFlush: zlibConstants.Z_FULL_FLUSH });
+  const whole = flushed(chunk);
+  const parts = [Buffer.from([0x78, 0x9c])];
+  for (let left = size; left > 0; left -= chunk) parts.push(left >= chunk ? whole : flushed(left));
+  // The final block: fixed codes, holding only its end.
+  parts.push(Buffer.from([0x03, 0x00]));
+  const checksum = Buffer.alloc(4);
+  checksum.writeUInt32BE((((size % 65521) << 16) | 1) >>> 0);
+  parts.push(checksum);
+  return Buffer.concat(parts);
 }

@@ -613,6 +613,17 @@ describe('a file', () => {
     expect(steps).toEqual(searchSteps);
   });
 
+  it('a file given as chosen still waits once the screen is covered and shown again', () => {
+    const { session, files } = harness({ camera: false });
+    session.choose(file);
+    session.setCovered(true);
+    session.setCovered(false);
+    expect(session.status).toEqual({ kind: 'chosen', file });
+    expect(files.searches).toEqual([]);
+    session.searchChosen();
+    expect(files.searches[0]?.file).toBe(file);
+  });
+
   it('closing the screen ends its search and gives its decoders back', async () => {
     const { session, files, steps } = harness({ camera: false });
     session.searchFile(file);
