@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { whenIdle } from '@/lib/idle';
 import type { QrModules } from '@/services/qr_encoding';
 
@@ -12,48 +12,45 @@ type Encoding = typeof import('@/services/qr_encoding');
 // The encoder is fetched on first use: the first screen does not need it. A failed fetch is
 // forgotten, so the next card tries again.
 let encoding: Promise<Encoding> | undefined;
+/** The encoder once it has arrived: every symbol held here was made by it. */
+let encoder: Encoding | undefined;
 function loadEncoding(): Promise<Encoding> {
-  encoding ??= import('@/services/qr_encoding').catch((error: unknown) => {
-    encoding = undefined;
-    throw error;
-  });
+  encoding ??= import('@/services/qr_encoding').then(
+    (module) => {
+      encoder = module;
+      return module;
+    },
+    (error: unknown) => {
+      encoding = undefined;
+      throw error;
+    },
+  );
   return encoding;
 }
 
-interface Drawn {
+interface Encoded {
   payload: string;
   modules: QrModules | null;
-  path: string;
-}
-
-/** Symbols already encoded, by payload, oldest first: a card opens with its code drawn at once. */
-const encoded = new Map<string, Drawn>();
-/** Longest run of encodings in one idle moment. */
-const sliceMs = 8;
-/** More than a long list of cards; the oldest go first. */
-const encodedLimit = 256;
-
-function encode({ qrModules, qrPathData }: Encoding, payload: string): Drawn {
-  const known = encoded.get(payload);
-  if (known) return known;
-  const modules = qrModules(payload);
-  const drawn = { payload, modules, path: modules ? qrPathData(modules) : '' };
-  encoded.set(payload, drawn);
-  if (encoded.size > encodedLimit) encoded.delete(encoded.keys().next().value as string);
-  return drawn;
 }
 
 /**
+ * The codes of the cards the list shows, by payload, encoded ahead so that a card's screen draws
+ * its code in its first frame. They hold the cards' data: kept only while the list that asked for
+ * them stands.
+ */
+const prepared = new Map<string, QrModules | null>();
+/** Longest run of encodings in one idle moment. */
+const sliceMs = 8;
+
+/**
  * Fetches the encoder and encodes `payloads`, in order, while the page is idle, a few at a time so
- * that no task grows long; the cards' screens then draw their codes in their first frame. Returns
- * the function that stops it (what is encoded by then is kept).
+ * that no task grows long. Returns the function that stops it and forgets what it encoded.
  */
 export function prepareQrCodes(payloads: readonly string[]): () => void {
   let stopped = false;
   let cancelIdle: (() => void) | undefined;
-  const left = payloads.filter((payload) => !encoded.has(payload));
-  if (left.length === 0) return () => {};
-  const step = (module: Encoding) => (deadline?: IdleDeadline) => {
+  const left = [...new Set(payloads)];
+  const step = (qrModules: Encoding['qrModules']) => (deadline?: IdleDeadline) => {
     cancelIdle = undefined;
     if (stopped) return;
     // A tap that arrives meanwhile waits for the slice: kept well under a frame.
@@ -61,14 +58,14 @@ export function prepareQrCodes(payloads: readonly string[]): () => void {
     do {
       const payload = left.shift();
       if (payload === undefined) return;
-      encode(module, payload);
+      if (!prepared.has(payload)) prepared.set(payload, qrModules(payload));
     } while (deadline !== undefined && deadline.timeRemaining() > 0 && performance.now() < end);
-    cancelIdle = whenIdle(step(module), 1000);
+    cancelIdle = whenIdle(step(qrModules), 1000);
   };
   // The fetch goes at once (the network is free by now); the encodings wait for idle moments.
   loadEncoding().then(
-    (module) => {
-      if (!stopped) cancelIdle = whenIdle(step(module), 1000);
+    ({ qrModules }) => {
+      if (!stopped) cancelIdle = whenIdle(step(qrModules), 1000);
     },
     // A card opened later fetches the encoder again, and reports nothing either: it waits.
     () => {},
@@ -76,6 +73,7 @@ export function prepareQrCodes(payloads: readonly string[]): () => void {
   return () => {
     stopped = true;
     cancelIdle?.();
+    for (const payload of payloads) prepared.delete(payload);
   };
 }
 
@@ -84,21 +82,29 @@ export function prepareQrCodes(payloads: readonly string[]): () => void {
  * version holds leaves the area empty.
  */
 export function QrCode({ payload }: { payload: string }) {
-  const [symbol, setSymbol] = useState<Drawn | null>(() => encoded.get(payload) ?? null);
+  const [symbol, setSymbol] = useState<Encoded | null>(() =>
+    prepared.has(payload) ? { payload, modules: prepared.get(payload) ?? null } : null,
+  );
 
   useEffect(() => {
-    if (encoded.has(payload)) {
-      setSymbol(encoded.get(payload) ?? null);
+    if (prepared.has(payload)) {
+      setSymbol((drawn) =>
+        drawn?.payload === payload ? drawn : { payload, modules: prepared.get(payload) ?? null },
+      );
       return;
     }
     let current = true;
-    void loadEncoding().then((module) => {
-      if (current) setSymbol(encode(module, payload));
+    void loadEncoding().then(({ qrModules }) => {
+      if (current) setSymbol({ payload, modules: qrModules(payload) });
     });
     return () => {
       current = false;
     };
   }, [payload]);
+  const path = useMemo(
+    () => (symbol?.modules && encoder ? encoder.qrPathData(symbol.modules) : ''),
+    [symbol],
+  );
 
   const shown = symbol?.payload === payload ? symbol.modules : null;
   const inner = qrAreaSize - 2 * qrQuietMargin;
@@ -114,7 +120,7 @@ export function QrCode({ payload }: { payload: string }) {
     >
       {shown && symbol && (
         <path
-          d={symbol.path}
+          d={path}
           transform={`translate(${qrQuietMargin} ${qrQuietMargin}) scale(${inner / shown.size})`}
           shapeRendering="crispEdges"
           fill="#000000"
