@@ -11,6 +11,21 @@ export function whenIdle(task: (deadline?: IdleDeadline) => void, timeoutMs: num
   return () => clearTimeout(id);
 }
 
+/**
+ * Runs `task` in a task of its own once the next frame has been drawn; returns the function that
+ * cancels it. The frame callback runs before that frame is drawn; the timer's task comes after it.
+ */
+export function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 let firstScreenShown = false;
 const waitingForFirstScreen = new Set<() => void>();
 

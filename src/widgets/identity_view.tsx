@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { refreshSharp } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import logoUrl from '@/../assets/img/logo.svg';
+import { afterNextFrame } from '@/lib/idle';
 import type { Identity } from '@/models/identity';
 import type { LocalDateTime } from '@/models/local_date_time';
 import { privacyScreen } from '@/platform/privacy_screen';
@@ -80,16 +81,7 @@ export function IdentityView({ identity, valid, verifiedAt, flipController }: Id
   // The back is built once the screen's first frame is out: the front is what that frame shows,
   // and the back is needed only halfway through a turn.
   const [backBuilt, setBackBuilt] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setBackBuilt(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextFrame(() => setBackBuilt(true)), []);
 
   return (
     <IonPage className="identity-view">

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { whenIdle } from '@/lib/idle';
+import { afterNextFrame, whenIdle } from '@/lib/idle';
 import type { QrModules } from '@/services/qr_encoding';
 
 /** Side of the whole QR area, quiet margin included. */
@@ -62,16 +62,21 @@ export function prepareQrCodes(payloads: readonly string[]): () => void {
     } while (deadline !== undefined && deadline.timeRemaining() > 0 && performance.now() < end);
     cancelIdle = whenIdle(step(qrModules), 1000);
   };
-  // The fetch goes at once (the network is free by now); the encodings wait for idle moments.
-  loadEncoding().then(
-    ({ qrModules }) => {
-      if (!stopped) cancelIdle = whenIdle(step(qrModules), 1000);
-    },
-    // A card opened later fetches the encoder again, and reports nothing either: it waits.
-    () => {},
-  );
+  // The fetch goes once the cards' frame is out (the network is free by then); the encodings wait
+  // for idle moments.
+  let cancelFetch: (() => void) | undefined = afterNextFrame(() => {
+    cancelFetch = undefined;
+    loadEncoding().then(
+      ({ qrModules }) => {
+        if (!stopped) cancelIdle = whenIdle(step(qrModules), 1000);
+      },
+      // A card opened later fetches the encoder again, and reports nothing either: it waits.
+      () => {},
+    );
+  });
   return () => {
     stopped = true;
+    cancelFetch?.();
     cancelIdle?.();
     for (const payload of payloads) prepared.delete(payload);
   };
