@@ -50,6 +50,7 @@ export function prepareQrCodes(payloads: readonly string[]): () => void {
   let stopped = false;
   let cancelIdle: (() => void) | undefined;
   const left = [...new Set(payloads)];
+  if (left.length === 0) return () => {};
   const step = (qrModules: Encoding['qrModules']) => (deadline?: IdleDeadline) => {
     cancelIdle = undefined;
     if (stopped) return;
@@ -59,7 +60,8 @@ export function prepareQrCodes(payloads: readonly string[]): () => void {
       const payload = left.shift();
       if (payload === undefined) return;
       if (!prepared.has(payload)) prepared.set(payload, qrModules(payload));
-    } while (deadline !== undefined && deadline.timeRemaining() > 0 && performance.now() < end);
+      // Without an idle deadline (WebKit has none) the slice's own length bounds it.
+    } while (performance.now() < end && (deadline === undefined || deadline.timeRemaining() > 0));
     cancelIdle = whenIdle(step(qrModules), 1000);
   };
   // The fetch goes once the cards' frame is out (the network is free by then); the encodings wait
