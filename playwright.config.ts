@@ -48,12 +48,8 @@ export default defineConfig<object, { engine: EngineName }>({
       name: `journeys-${engine}`,
       testDir: 'tests/engines',
       timeout: 90_000,
-      // WebKit last, alone, one MiniBrowser at a time, with two retries: WebKitGTK's module loader now
-      // and then fails a lazy import ("Importing a module script failed") or a modulepreload link
-      // for a module the page already runs, far more often on a busy machine. A retried pass shows
-      // in the engine's line of `npm test`; the fault is not mended yet (README).
+      // WebKit last, one MiniBrowser at a time: the slowest engine, with the machine to itself.
       fullyParallel: engine !== 'webkit',
-      retries: engine === 'webkit' ? 2 : 0,
       dependencies: engine === 'webkit' ? ['mobile', 'native', 'journeys-chromium', 'journeys-firefox'] : [],
       use: { engine },
     })),

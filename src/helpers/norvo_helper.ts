@@ -8,6 +8,7 @@ import { type EndpointAddresses, EndpointTable } from '@/helpers/endpoint_table'
 import { type NorvoSession, SessionRenewals, sessionExpired } from '@/helpers/session_renewal';
 import { decodeBody } from '@/lib/charset';
 import { FormatException } from '@/lib/errors';
+import { CallSlices } from '@/lib/tasks';
 import {
   childNamed,
   elementsNamed,
@@ -115,6 +116,11 @@ export interface NorvoClientOptions {
   retrievalsInFlight?: number;
   /** How long a verification waits for its whole answer; `verificationTimeoutMs` by default. */
   verificationTimeoutMs?: number;
+  /**
+   * Starts each retrieval of a listing, in the order handed over; by default at once. The app's
+   * spreads them over tasks (`CallSlices`), so that a long listing leaves its main thread free.
+   */
+  startRetrieval?: <T>(call: () => Promise<T>) => Promise<T>;
 }
 
 /**
@@ -276,11 +282,12 @@ export class NorvoClient {
     let failure: { error: unknown } | undefined;
     const cards: Identity[] = [];
     let next = 0;
+    const start = this.options.startRetrieval ?? ((call) => call());
     const retrieveNext = async (): Promise<void> => {
       while (next < serials.length) {
         const index = next++;
         try {
-          cards[index] = await this.fetchIdentity(serials[index] as string, store);
+          cards[index] = await start(() => this.fetchIdentity(serials[index] as string, store));
         } catch (error) {
           failure ??= { error };
         }
@@ -297,6 +304,13 @@ export class NorvoClient {
 /** A listing retrieves up to this many cards at once. */
 const defaultRetrievalsInFlight = 100;
 
+/**
+ * The main thread's time that the app's retrievals may take to start within one task: at a
+ * quarter of a mid-range phone's speed, well inside a frame budget's long task (50 ms).
+ */
+const retrievalSliceMs = 20;
+const retrievalSlices = new CallSlices(retrievalSliceMs);
+
 let appClient: NorvoClient | undefined;
 
 /** The app's client: the platform's transport and endpoints, the build's settings, the packaged configuration. */
@@ -307,6 +321,7 @@ function client(): NorvoClient {
     settings,
     envValue: (name) => configuration.value(name),
     reporter: crashReporter,
+    startRetrieval: (call) => retrievalSlices.run(call),
   });
   return appClient;
 }

@@ -1,4 +1,5 @@
 import { type Context, createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { afterThisTask } from '@/lib/tasks';
 import { type ChangeNotifier, raiseUncaught } from './change_notifier';
 import type { LocalAuthenticationProvider } from './local_authentication_provider';
 import type { PreferencesProvider } from './preferences_provider';
@@ -30,7 +31,7 @@ export function useListenable<T extends ChangeNotifier>(holder: T): T {
         pending ??= afterThisTask(() => {
           pending = null;
           onChange();
-        });
+        }, raiseUncaught);
       });
       return () => {
         removeListener();
@@ -52,34 +53,4 @@ export function useHolder<T>(context: Context<T | null>): T {
     throw new Error(`No ${context.displayName ?? 'holder'} is provided above this component`);
   }
   return holder;
-}
-
-const laterTasks = new Set<() => void>();
-let taskChannel: MessageChannel | null = null;
-
-/**
- * Runs `task` on a later macrotask (a message, which unlike a zero timeout is not clamped) and
- * returns the function that cancels it.
- */
-function afterThisTask(task: () => void): () => void {
-  if (taskChannel === null) {
-    taskChannel = new MessageChannel();
-    taskChannel.port1.onmessage = () => {
-      const tasks = [...laterTasks];
-      laterTasks.clear();
-      for (const due of tasks) {
-        try {
-          due();
-        } catch (error) {
-          raiseUncaught(error);
-        }
-      }
-    };
-  }
-  // One message serves every task queued before it is delivered.
-  if (laterTasks.size === 0) taskChannel.port2.postMessage(null);
-  laterTasks.add(task);
-  return () => {
-    laterTasks.delete(task);
-  };
 }

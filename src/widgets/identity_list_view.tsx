@@ -9,7 +9,9 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { startTransition, useEffect, useId, useRef, useState } from 'react';
+import { type RefObject, startTransition, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { continueSoon } from '@/lib/tasks';
 import type { Identity } from '@/models/identity';
 import { UserProviderContext, useHolder, useListenable } from '@/providers/hooks';
 import { matchingCards, searchFromCards } from '@/services/card_search';
@@ -53,6 +55,8 @@ export function IdentityListView() {
   // The search is offered only for a list long enough to need one; a shorter one shows whole.
   const searchable = identities !== undefined && identities.length >= searchFromCards;
   const shown = identities && searchable ? matchingCards(identities, query) : identities;
+  const list = useRef<HTMLIonListElement>(null);
+  const rowsDrawn = useRowsDrawn(shown?.length ?? 0, list);
   // A first load that failed: shown, with a retry, until one runs.
   const failure = identities === undefined && !user.isListing ? user.listingFailure : undefined;
 
@@ -126,7 +130,7 @@ export function IdentityListView() {
         ) : identities.length === 0 ? (
           <NoCards />
         ) : (
-          <IonList className="identity-list">
+          <IonList ref={list} className="identity-list">
             <div className="identity-list__header">{listHeader}</div>
             {searchable && query.trim() !== '' && (
               <p
@@ -136,7 +140,7 @@ export function IdentityListView() {
                 {shown?.length === 0 ? noMatchNotice : matchCount(shown?.length ?? 0)}
               </p>
             )}
-            {(shown ?? []).map((identity, index) => (
+            {(shown ?? []).slice(0, rowsDrawn).map((identity, index) => (
               <IdentityRow
                 // The same card may be listed once per authorisation; the position tells rows apart.
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the store's list order
@@ -152,6 +156,48 @@ export function IdentityListView() {
       <MessageBar message={message} onDismissed={dismissed} />
     </div>
   );
+}
+
+/** Rows drawn with a list that comes in; the rest follow in later tasks, each about `rowsTaskMs` long. */
+const firstRows = 12;
+const rowsTaskMs = 25;
+
+/**
+ * How many of `total` rows to draw now. A list that comes in (the sign-in's, with up to a hundred
+ * cards) is drawn a screenful first and the rest over the next tasks, as many in each as the rows
+ * drawn so far say fit in `rowsTaskMs` on this device, so that no one task holds the main thread
+ * for all of them; every row is there a few tasks later. The count only grows: a refresh or a
+ * cleared search draws every row at once, so nothing scrolled to ever goes away.
+ *
+ * Each step lays its rows out in its own task (`list` is measured): left to the next frame, the
+ * layout of every step before it would fall into that one frame.
+ */
+function useRowsDrawn(total: number, list: RefObject<HTMLElement | null>): number {
+  const [drawn, setDrawn] = useState(0);
+  const count = Math.min(total, Math.max(drawn, firstRows));
+  const step = useRef({ from: 0, startedAt: 0, msPerRow: 0 });
+  if (count > step.current.from) step.current.startedAt = performance.now();
+  useLayoutEffect(() => {
+    const current = step.current;
+    if (count > current.from) {
+      list.current?.getBoundingClientRect();
+      current.msPerRow = (performance.now() - current.startedAt) / (count - current.from);
+      current.from = count;
+    }
+  }, [count, list]);
+  useEffect(() => {
+    if (count >= total) return;
+    const rows = Math.max(1, Math.floor(rowsTaskMs / Math.max(step.current.msPerRow, 0.01)));
+    let cancelled = false;
+    // Drawn in that task itself, not on React's own later one: the rows go on before other work.
+    continueSoon(() => {
+      if (!cancelled) flushSync(() => setDrawn(count + rows));
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [count, total]);
+  return count;
 }
 
 /**

@@ -513,6 +513,21 @@ test.describe('the stored copies, offline', () => {
 });
 
 test.describe('finding a card', () => {
+  test('a long list comes whole: every row in listing order, the shading alternating to the last', async ({
+    page,
+  }) => {
+    await signIn(page, '333333333');
+    const cards = defined(seedUsers()[2]).cards;
+    expect(cards).toHaveLength(100);
+    await expect(cardRows(page).locator('.identity-row__title')).toHaveText(cards.map((card) => card.name));
+    expect(await rowBackground(cardRows(page).nth(98))).toBe(shaded);
+    expect(await rowBackground(cardRows(page).nth(99))).not.toBe(shaded);
+    // Every row stays reachable by the keyboard and a screen reader, the last one too.
+    await cardRows(page).last().focus();
+    await expect(cardRows(page).last()).toBeFocused();
+    await expect(cardRows(page).last()).toBeInViewport();
+  });
+
   test('from 8 cards a search filters by name or RUT, keeps the order, and says when nothing matches', async ({
     page,
   }) => {

@@ -1,14 +1,14 @@
 // The journeys every engine runs (Chromium, WebKit, Firefox: one project each), with page errors,
 // unhandled rejections, failed resource loads and any crash report failing the test (fixtures).
-import { writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { seedUsers } from '../../devservices/seed.ts';
-import type { RunningServer } from '../../server/app.ts';
 import { Identity } from '../../src/models/identity.ts';
 import { qrModules } from '../../src/services/qr_encoding.ts';
 import { defined } from '../defined.ts';
 import { e2eDistDir } from '../e2e/support/e2e_settings.ts';
 import { codeOnPage, pdf, png, qrPicture } from '../e2e/support/files.ts';
-import { isListening, startOwnServer } from '../e2e/support/own_server.ts';
+import { isListening } from '../e2e/support/own_server.ts';
 import { expect, test } from './support/fixtures.ts';
 import { floorBuild } from './support/floor_build.ts';
 import { cameraSource } from './support/in_page.ts';
@@ -28,6 +28,8 @@ import {
 } from './support/steps.ts';
 
 const [threeCards, , hundredCards] = seedUsers();
+const screenLoadFailureLine =
+  'No fue posible cargar esta pantalla. Revise su conexión a internet e intente nuevamente.';
 const seedCard = defined(defined(threeCards).cards[0]);
 const payload = (() => {
   const identity = new Identity({
@@ -222,28 +224,15 @@ test('without service workers and a storage manager the app signs in and reloads
 });
 
 test.describe('with a server of its own', () => {
-  let server: RunningServer | undefined;
-  test.afterEach(async () => {
-    await server?.close();
-    server = undefined;
-  });
-
   test('a PDF verifies where the built-ins newer than the support matrix are missing', async ({
     app,
-    simulator,
-    origins,
-    engine,
+    ownServer,
   }) => {
-    test.fixme(
-      engine === 'webkit',
-      "In a whole run (never alone) WebKitGTK fires an error on the modulepreload link of the card screen's QR encoder in this build; the PDF itself verifies",
-    );
     // The build as the matrix's oldest engines run it: each built-in beyond the matrix that this
     // engine has is removed before any of the app's code runs, in the page and in every worker.
-    server = await startOwnServer(simulator.url, {
+    const server = await ownServer({
       distDir: floorBuild(e2eDistDir(), test.info().outputPath('floor-build')),
     });
-    origins.add(server.url);
     await app.goto(server.url);
     expect(await app.evaluate(`() => typeof Map.prototype.getOrInsertComputed`)).toBe('undefined');
     await app.click({ role: 'button', name: 'Verificar Folva' });
@@ -254,12 +243,9 @@ test.describe('with a server of its own', () => {
 
   test('offline, a reload comes from the service worker and shows the stored cards', async ({
     app,
-    simulator,
-    origins,
+    ownServer,
   }) => {
-    server = await startOwnServer(simulator.url);
-    const { url, port } = server;
-    origins.add(url);
+    const { url, port, close } = await ownServer();
     await signIn(app, url, '111111111', 3);
     await until(
       app,
@@ -267,8 +253,7 @@ test.describe('with a server of its own', () => {
       `() => navigator.serviceWorker.controller?.state ?? null`,
       'activated',
     );
-    await server.close();
-    server = undefined;
+    await close();
     expect(await isListening(url)).toBe(false);
 
     await app.reload();
@@ -276,6 +261,38 @@ test.describe('with a server of its own', () => {
     await shown(app, { role: 'heading', name: mainTitle });
     await until(app, 'the stored card rows', rowCount, 3);
     // Back online on the same origin, for the fixture's checks and the next start.
-    server = await startOwnServer(simulator.url, { port });
+    await ownServer({ port });
+  });
+
+  test('a screen whose file is missing says so with Reintentar, and opens once the file is back', async ({
+    app,
+    ownServer,
+    tolerated,
+  }) => {
+    // A copy of the build without the preferences screen's file, as a dropped network leaves it.
+    const distDir = test.info().outputPath('missing-screen');
+    cpSync(e2eDistDir(), distDir, { recursive: true });
+    const assets = join(distDir, 'assets');
+    const held = test.info().outputPath('held');
+    mkdirSync(held);
+    const screenFiles = readdirSync(assets).filter((name) => name.startsWith('preferences_view-'));
+    expect(screenFiles.some((name) => name.endsWith('.js'))).toBe(true);
+    for (const name of screenFiles) renameSync(join(assets, name), join(held, name));
+    for (const name of screenFiles) tolerated.add(name.replace(/\.(br|gz)$/, ''));
+    const { url } = await ownServer({ distDir });
+    await signIn(app, url, '111111111', 3);
+    await openSection(app, 'Preferencias');
+    await shown(app, { css: '.drawer-view [role=alert]', text: screenLoadFailureLine });
+
+    for (const name of screenFiles) renameSync(join(held, name), join(assets, name));
+    await app.click({ role: 'button', name: 'Reintentar' });
+    if (app.engine !== 'chromium') {
+      // WebKit and Firefox keep a failed module for the page's life: the app loads anew, and the
+      // user is back on the card list. Chromium fetches it again and shows the screen at once.
+      await app.click({ role: 'button', name: enterLabel });
+      await shown(app, { role: 'heading', name: mainTitle });
+      await openSection(app, 'Preferencias');
+    }
+    await shown(app, { role: 'switch', name: 'Acceder a la app con biometría' });
   });
 });

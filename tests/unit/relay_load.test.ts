@@ -57,7 +57,9 @@ async function startRelay(origin: string): Promise<void> {
 }
 
 /** What stays alive in the relay's memory (JS heap and buffers) after a full collection. */
-function liveMemory(): Promise<number> {
+async function liveMemory(): Promise<number> {
+  // The last answers' log lines and closing sockets settle first: they are no part of what is held.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   return new Promise((resolve) => {
     liveMemoryAnswers.push(resolve);
     relay.kill('SIGUSR2');

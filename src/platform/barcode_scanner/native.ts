@@ -22,6 +22,10 @@ export class NativeBarcodeScannerPort implements BarcodeScannerPort {
     return new WebBarcodeScanner(options, askedWithTheCamera);
   }
 
+  async loadScannerCode(): Promise<void> {
+    await import('./web_scanner');
+  }
+
   async createImageReader(formats: readonly BarcodeFormat[]): Promise<ImageCodeReader> {
     const { WebImageCodeReader } = await import('./image_reader');
     return WebImageCodeReader.open(formats);

@@ -77,6 +77,8 @@ export interface BarcodeScannerPort {
   createScanner(options: ScannerOptions): Promise<BarcodeScanner>;
   /** A new reader of still images for `formats`, its decoder loaded; the caller must `dispose` it. */
   createImageReader(formats: readonly BarcodeFormat[]): Promise<ImageCodeReader>;
+  /** Fetches the camera scanners' own code, which `createScanner` then finds loaded. */
+  loadScannerCode(): Promise<void>;
 }
 
 /**

@@ -13,6 +13,10 @@ export class WebBarcodeScannerPort implements BarcodeScannerPort {
     return new WebBarcodeScanner(options);
   }
 
+  async loadScannerCode(): Promise<void> {
+    await import('./web_scanner');
+  }
+
   async createImageReader(formats: readonly BarcodeFormat[]): Promise<ImageCodeReader> {
     const { WebImageCodeReader } = await import('./image_reader');
     return WebImageCodeReader.open(formats);

@@ -14,4 +14,10 @@ export class NativeOfflineShell implements OfflineShell {
   async persistStorage(): Promise<boolean> {
     return true;
   }
+
+  // The app's files are on the device: they are always there to load.
+  async reloadWhenReachable(): Promise<boolean> {
+    location.reload();
+    return true;
+  }
 }

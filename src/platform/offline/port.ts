@@ -13,6 +13,12 @@ export interface OfflineShell {
   holdPrecache(): () => void;
   /** Asks the browser never to evict this app's storage; completes with whether it agreed. */
   persistStorage(): Promise<boolean>;
+  /**
+   * Loads the app anew, as a recovery where a file it needs cannot be had in the running page,
+   * once the app's own address answers; completes with false, having done nothing, while it does
+   * not (a reload then would leave the user on the browser's error page).
+   */
+  reloadWhenReachable(): Promise<boolean>;
 }
 
 /** The platform lacks the facility: no service workers, or no storage manager. */

@@ -62,6 +62,17 @@ export class WebOfflineShell implements OfflineShell {
     return storage.persist();
   }
 
+  async reloadWhenReachable(): Promise<boolean> {
+    // The address the reload loads, asked with a HEAD, which the offline worker (GETs only) leaves
+    // to the server.
+    const answered = await fetch(location.href, { method: 'HEAD', cache: 'no-store' }).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (answered) location.reload();
+    return answered;
+  }
+
   private tellWorker(): void {
     const worker = this.registration?.installing;
     worker?.postMessage({ type: precacheHoldMessage, held: this.holds > 0 });

@@ -7,10 +7,18 @@
  *   page recorded an uncaught error, an unhandled rejection or a failed resource load, or when the
  *   collector received any crash report from the origins the test used.
  * - `origins`: those origins; a test that runs a server of its own adds that server's.
+ * - `ownServer`: starts a server of the test's own (on this run's build unless told), whose origin
+ *   joins `origins`. Its servers close after the page: a hook after the test (`afterEach`) runs
+ *   before the fixtures' teardown, and closing a server there cut off what the page was still
+ *   loading (the card screen's QR encoder, fetched once the card shows) before the page's errors
+ *   were read.
+ * - `tolerated`: the files a test makes fail to load on purpose; a recorded error that names one
+ *   fails nothing (crash reports still do).
  */
 import { test as base } from '@playwright/test';
 import { type SimulatorAdmin, simulatorAdmin } from '../../../devservices/admin_client.ts';
 import { startSimulator } from '../../../devservices/simulator.ts';
+import type { RunningServer } from '../../../server/app.ts';
 import { collectorOrigin } from '../../e2e/support/e2e_settings.ts';
 import { chromiumLaunchOptions } from '../../e2e/support/launch.ts';
 import { startOwnServer } from '../../e2e/support/own_server.ts';
@@ -29,10 +37,14 @@ interface WorkerFixtures {
   services: { appURL: string; simulatorURL: string };
 }
 
+type OwnServerOptions = NonNullable<Parameters<typeof startOwnServer>[1]>;
+
 interface TestFixtures {
   appURL: string;
   simulator: SimulatorAdmin;
   origins: Set<string>;
+  ownServer: (options?: OwnServerOptions) => Promise<RunningServer>;
+  tolerated: Set<string>;
   app: EnginePage;
 }
 
@@ -86,12 +98,26 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(admin);
   },
   origins: async ({ appURL }, use) => use(new Set([appURL])),
-  app: async ({ launcher, origins }, use, testInfo) => {
+  ownServer: async ({ services, origins }, use) => {
+    const started: RunningServer[] = [];
+    await use(async (options) => {
+      const server = await startOwnServer(services.simulatorURL, options);
+      started.push(server);
+      origins.add(server.url);
+      return server;
+    });
+    await Promise.all(started.map((server) => server.close()));
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  tolerated: async ({}, use) => use(new Set<string>()),
+  // Set up after `ownServer`, so torn down before it: the page closes while its servers still answer.
+  app: async ({ launcher, origins, ownServer, tolerated }, use, testInfo) => {
+    void ownServer;
     const app = await launcher.newPage();
     let errors: string[] = [];
     try {
       await use(app);
-      errors = await app.errors();
+      errors = (await app.errors()).filter((error) => ![...tolerated].some((file) => error.includes(file)));
     } finally {
       // What the screen showed when the journey failed: the client has no trace of its own.
       if (testInfo.status !== testInfo.expectedStatus || errors.length > 0) {

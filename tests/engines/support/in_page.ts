@@ -93,16 +93,18 @@ export const standInsSource = `(() => {
     if (this.type !== 'file') return click.call(this);
     this.dataset.enginePicking = 'true';
   };
+  // On the prototypes, which live as long as the page: WebKitGTK 2.50 lets a garbage collection
+  // take navigator.mediaDevices' wrapper and makes a new one without what was set on the old, so
+  // the real camera was then asked for, and found missing.
   // The user's answer to the camera prompt: allowed.
-  const permissions = navigator.permissions;
-  if (permissions) {
-    const query = permissions.query.bind(permissions);
-    permissions.query = (descriptor) =>
-      descriptor && descriptor.name === 'camera' ? Promise.resolve({ state: 'granted', onchange: null }) : query(descriptor);
+  if (typeof Permissions !== 'undefined') {
+    const query = Permissions.prototype.query;
+    Permissions.prototype.query = function (descriptor) {
+      return descriptor && descriptor.name === 'camera' ? Promise.resolve({ state: 'granted', onchange: null }) : query.call(this, descriptor);
+    };
   }
-  const media = navigator.mediaDevices;
-  if (!media) return;
-  media.getUserMedia = async () => {
+  if (typeof MediaDevices === 'undefined') return;
+  MediaDevices.prototype.getUserMedia = async () => {
     const code = window.__engineCamera;
     if (!code) throw new DOMException('No camera', 'NotFoundError');
     const canvas = document.createElement('canvas');
@@ -125,10 +127,11 @@ export const standInsSource = `(() => {
     };
     draw();
     const stream = canvas.captureStream(30);
-    const timer = setInterval(draw, 40);
-    for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => clearInterval(timer));
-    const stop = MediaStreamTrack.prototype.stop;
-    for (const track of stream.getVideoTracks()) track.stop = function () { clearInterval(timer); return stop.call(this); };
+    // Drawing ends with the track: what is set on a track's own wrapper may go the same way.
+    const timer = setInterval(() => {
+      if (stream.getVideoTracks().every((track) => track.readyState === 'ended')) clearInterval(timer);
+      else draw();
+    }, 40);
     return stream;
   };
 })()`;

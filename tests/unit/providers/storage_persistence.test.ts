@@ -13,6 +13,7 @@ function countingShell(): OfflineShell & { asked: number } {
     asked: 0,
     install: async () => {},
     holdPrecache: () => () => {},
+    reloadWhenReachable: async () => false,
     async persistStorage() {
       this.asked += 1;
       return true;

@@ -3,8 +3,13 @@
 const collect = (globalThis as { gc?: () => void }).gc;
 if (!collect) throw new Error('heap_probe needs node --expose-gc');
 
+// Two collections a moment apart: what the first frees may hold buffers that only a later turn
+// of the event loop lets go (a socket's last writes, log lines still on their way out).
 process.on('SIGUSR2', () => {
   collect();
-  const { heapUsed, external } = process.memoryUsage();
-  process.stdout.write(`live memory: ${heapUsed + external}\n`);
+  setTimeout(() => {
+    collect();
+    const { heapUsed, external } = process.memoryUsage();
+    process.stdout.write(`live memory: ${heapUsed + external}\n`);
+  }, 200);
 });
