@@ -1,14 +1,29 @@
 /**
  * Runs `task` once the page is idle, or after `timeoutMs` at the latest; returns the function that
- * cancels it.
+ * cancels it. Where the browser tells how long the idle moment lasts, `task` gets its deadline.
  */
-export function whenIdle(task: () => void, timeoutMs: number): () => void {
+export function whenIdle(task: (deadline?: IdleDeadline) => void, timeoutMs: number): () => void {
   if ('requestIdleCallback' in globalThis) {
     const id = requestIdleCallback(task, { timeout: timeoutMs });
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(task, Math.min(timeoutMs, 200));
+  const id = setTimeout(() => task(), Math.min(timeoutMs, 200));
   return () => clearTimeout(id);
+}
+
+/**
+ * Runs `task` in a task of its own once the next frame has been drawn; returns the function that
+ * cancels it. The frame callback runs before that frame is drawn; the timer's task comes after it.
+ */
+export function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 let firstScreenShown = false;

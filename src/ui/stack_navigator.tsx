@@ -12,6 +12,15 @@ interface Entry {
 }
 
 /**
+ * Drops the document's selection when a page goes on top. A selection or caret left under the new
+ * page, or where a screen that is gone used to be (the login's fields), cannot be seen or used, and
+ * while it stands the browser looks for its place through the covered content in every frame.
+ */
+function forgetSelection(): void {
+  document.getSelection()?.removeAllRanges();
+}
+
+/**
  * A navigation stack whose bottom page can never be removed. Every page stays built, with its
  * state, while pages lie above it; only the top one is seen and takes input.
  */
@@ -27,6 +36,7 @@ export function StackNavigator({ root, name }: { root: () => ReactElement; name:
   const navigator = useMemo<Navigator>(
     () => ({
       push(page, options) {
+        forgetSelection();
         const entry = { key: nextKey.current++, page, fullScreenDialog: options?.fullScreenDialog ?? false };
         setEntries((current) => [...current, entry]);
       },

@@ -1,7 +1,7 @@
 import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { IonPage } from '@ionic/react';
 import { chevronForward, logOut, menu as menuIcon } from 'ionicons/icons';
-import { type ComponentType, Suspense, useEffect, useId, useRef, useState } from 'react';
+import { type ComponentType, Suspense, useEffect, useId, useMemo, useRef, useState } from 'react';
 import logoWhite from '@/../assets/img/logo-white.svg';
 import { UserProviderContext, useHolder } from '@/providers/hooks';
 import { registerBackTarget } from '@/ui/back_button';
@@ -121,6 +121,9 @@ export function DrawerView() {
   // selectedIndex only ever takes the index of an entry of the table.
   if (section === undefined) throw new RangeError(`No section ${selectedIndex}`);
   const Screen = section.screen;
+  // The same element from one draw to the next: a page pushed over this screen (which redraws it
+  // inactive) does not redraw the section, a long card list with it.
+  const screen = useMemo(() => <Screen />, [Screen]);
   return (
     <>
       <ion-menu
@@ -163,9 +166,7 @@ export function DrawerView() {
         <AppBar title={section.title} leading={menuButton} />
         <div className="drawer-view__section">
           <ScreenBoundary key={selectedIndex}>
-            <Suspense fallback={null}>
-              <Screen />
-            </Suspense>
+            <Suspense fallback={null}>{screen}</Suspense>
           </ScreenBoundary>
         </div>
       </IonPage>

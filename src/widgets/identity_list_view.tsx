@@ -9,7 +9,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { type RefObject, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, startTransition, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { continueSoon } from '@/lib/tasks';
 import type { Identity } from '@/models/identity';
@@ -23,6 +23,7 @@ import { useStillShown } from '@/ui/still_shown';
 import { retryLabel } from '@/ui/texts';
 import { FlipController } from './flip_controller';
 import { IdentityView } from './identity_view';
+import { prepareQrCodes } from './qr_code';
 import '@/ui/common.css';
 import './identity_list_view.css';
 
@@ -59,6 +60,12 @@ export function IdentityListView() {
   // A first load that failed: shown, with a retry, until one runs.
   const failure = identities === undefined && !user.isListing ? user.listingFailure : undefined;
 
+  // The cards' codes are encoded while the page idles, so that a card opens with its code drawn.
+  useEffect(
+    () => (identities ? prepareQrCodes(identities.map((identity) => identity.qrPayload)) : undefined),
+    [identities],
+  );
+
   // Also while a retry after a failure runs, so that a pull started then can complete.
   const pullable = identities !== undefined || user.listingFailure !== undefined;
   useEffect(() => {
@@ -82,7 +89,9 @@ export function IdentityListView() {
 
   const open = (identity: Identity) => {
     const flipController = new FlipController();
-    navigator.push(() => <IdentityView identity={identity} valid={false} flipController={flipController} />);
+    const screen = () => <IdentityView identity={identity} valid={false} flipController={flipController} />;
+    // The tap's own frame is painted first; the card's screen is built after it, in slices.
+    startTransition(() => navigator.push(screen));
   };
 
   return (

@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { refreshSharp } from 'ionicons/icons';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import logoUrl from '@/../assets/img/logo.svg';
+import { afterNextFrame } from '@/lib/idle';
 import type { Identity } from '@/models/identity';
 import type { LocalDateTime } from '@/models/local_date_time';
 import { privacyScreen } from '@/platform/privacy_screen';
@@ -77,6 +78,11 @@ export function IdentityView({ identity, valid, verifiedAt, flipController }: Id
     };
   }, [shown]);
 
+  // The back is built once the screen's first frame is out: the front is what that frame shows,
+  // and the back is needed only halfway through a turn.
+  const [backBuilt, setBackBuilt] = useState(false);
+  useEffect(() => afterNextFrame(() => setBackBuilt(true)), []);
+
   return (
     <IonPage className="identity-view">
       <PageHeader
@@ -106,7 +112,7 @@ export function IdentityView({ identity, valid, verifiedAt, flipController }: Id
           <FlipCard
             controller={flipController}
             front={<CardFront identity={identity} />}
-            back={<CardBack identity={identity} />}
+            back={backBuilt && <CardBack identity={identity} />}
           />
         </section>
       </IonContent>

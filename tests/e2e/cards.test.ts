@@ -439,6 +439,27 @@ test.describe('card screen', () => {
     await expect(screen.locator('[data-face=front]')).toHaveAttribute('data-showing', 'true');
   });
 
+  test('each card opens with its own code, whether opened at once or after the list has idled', async ({
+    page,
+  }) => {
+    await signIn(page);
+    // Opened at once, and again later, when the list has had time to prepare every card's code.
+    for (const [index, pause] of [
+      [1, 0],
+      [0, 1500],
+      [2, 0],
+      [1, 0],
+    ] as const) {
+      await page.waitForTimeout(pause);
+      await cardRows(page).nth(index).click();
+      const qr = topPage(page).getByRole('img', { name: 'qr code' });
+      await expect(qr).toHaveAttribute('data-qr-state', 'drawn');
+      expect(await decodeQr(page, qr), `card ${index}`).toBe(payloadOf(defined(seedCards[index])));
+      await topPage(page).getByRole('button', { name: 'Volver' }).click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('Folva disponibles');
+    }
+  });
+
   test('the header does nothing; the third row, opened from the keyboard, shows the third card', async ({
     page,
   }) => {

@@ -1,4 +1,5 @@
 import jsQR from 'jsqr';
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { type QrModules, qrModules, qrPathData } from '@/services/qr_encoding';
 
@@ -75,6 +76,31 @@ describe('qrModules', () => {
     // (8, 0) and (8, 1) beside the top-left finder pattern.
     const bit = (row: number, column: number) => symbol.modules[row * symbol.size + column] ?? -1;
     expect([bit(8, 0) ^ 1, bit(8, 1) ^ 0]).toEqual([0, 1]);
+  });
+});
+
+describe('the mask chosen', () => {
+  // Payloads of many lengths and kinds of text, among which the encoder's own choice falls on
+  // every one of the eight masks.
+  const payloads = Array.from({ length: 120 }, (_, n) => {
+    const unit = ['a', 'ñ', '{"rut":"1"}', 'Z9 '][n % 4] ?? 'a';
+    return unit.repeat(1 + n * 3).slice(0, 1 + n * 7) + String(n);
+  });
+  payloads.push(cardPayload, 'x'.repeat(2953));
+  const theEncoders = (payload: string) =>
+    QRCode.create([{ data: new TextEncoder().encode(payload), mode: 'byte' }], { errorCorrectionLevel: 'L' });
+
+  it('falls on every mask over the table', () => {
+    expect(new Set(payloads.map((payload) => theEncoders(payload).maskPattern)).size).toBe(8);
+  });
+
+  it('gives the very symbol of the encoder choosing its mask itself', () => {
+    for (const payload of payloads) {
+      const expected = theEncoders(payload).modules;
+      const symbol = qrModules(payload);
+      expect(symbol?.size, payload).toBe(expected.size);
+      expect(symbol?.modules, payload).toEqual(Uint8Array.from(expected.data));
+    }
   });
 });
 
