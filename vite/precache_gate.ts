@@ -73,7 +73,14 @@ export function installPrecacheGate(scope: GateScope, messageType: string): void
   };
 }
 
-/** The classic script the generated worker imports: the gate, installed on the worker's scope. */
+/**
+ * The classic script the generated worker imports: the gate, installed on the worker's scope. The
+ * source is the function as this program was loaded: a loader that keeps function names (tsx, as
+ * `npm start` and the bench build with) writes calls to its own `__name` helper into it, which the
+ * worker lacks, so the script brings one that does nothing. Without it the worker's setup threw
+ * after install and it never precached nor took charge of the page.
+ */
 export function precacheGateScript(): string {
-  return `(${installPrecacheGate.toString()})(self, ${JSON.stringify(precacheHoldMessage)});\n`;
+  const install = `(${installPrecacheGate.toString()})(self, ${JSON.stringify(precacheHoldMessage)});`;
+  return `(() => {\nconst __name = (target) => target;\n${install}\n})();\n`;
 }

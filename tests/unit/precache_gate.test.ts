@@ -1,7 +1,13 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { precacheHoldMessage } from '@/contracts/build_files';
-import { type GateScope, installPrecacheGate } from '../../vite/precache_gate.ts';
+import { type GateScope, installPrecacheGate, precacheGateScript } from '../../vite/precache_gate.ts';
 import { settle } from './support/settle';
+
+const run = promisify(execFile);
 
 type Listener = (event: { data?: unknown }) => void;
 
@@ -92,5 +98,42 @@ describe('the precache gate', () => {
     worker.requests[0]?.fail(new TypeError('Failed to fetch'));
     await expect(fetched).rejects.toThrow('Failed to fetch');
     expect(worker.requests).toHaveLength(1);
+  });
+});
+
+describe('the gate script the build writes', () => {
+  // The build runs under Vitest here, under tsx for `npm start` and the bench, under Vite's own
+  // loader for `npm run build`: each compiles the gate's source its own way.
+  const loaders = [
+    { name: 'this test runner', script: async () => precacheGateScript() },
+    {
+      name: 'tsx',
+      script: async () => {
+        const { stdout } = await run(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            '--input-type=module',
+            '-e',
+            "const { precacheGateScript } = await import('./vite/precache_gate.ts'); process.stdout.write(precacheGateScript());",
+          ],
+          { cwd: fileURLToPath(new URL('../..', import.meta.url)) },
+        );
+        return stdout;
+      },
+    },
+  ];
+
+  it.each(loaders)('installs on a bare worker scope as written under $name', async ({ script }) => {
+    const source = await script();
+    const events: string[] = [];
+    const network = () => Promise.resolve(new Response('from the network'));
+    // Only what a worker's global scope offers: no helper of any loader.
+    const self = { fetch: network, addEventListener: (type: string) => events.push(type) };
+    runInNewContext(source, { self, Request, Response, AbortController, Set, Promise });
+    expect(events).toEqual(['install', 'activate', 'message']);
+    expect(self.fetch).not.toBe(network);
+    expect(await (await self.fetch()).text()).toBe('from the network');
   });
 });
