@@ -4,7 +4,7 @@
 // compressed copies), runs alternated. The flow has one step, the start; lighthouse_flow.ts runs
 // longer flows (login, list, card, verification) and other categories the same way.
 import type { Result } from 'lighthouse';
-import { type FigureResult, median, summarise } from '../lib/figures.ts';
+import { type Check, type FigureResult, median, summarise } from '../lib/figures.ts';
 import { launchLighthouseBrowser, startStep } from '../lib/lighthouse_flow.ts';
 import type { FigureModule } from '../lib/module.ts';
 
@@ -102,8 +102,16 @@ export const lighthouseStart: FigureModule = {
         options.log(
           `  app scripts (KiB transferred / unused; * after the first screen): ${first.scripts.map((s) => `${s.file} ${s.kib.toFixed(1)}/${s.unusedKib.toFixed(1)}${s.firstScreen ? '' : '*'}`).join(', ')}`,
         );
-      const kib = (runs: StartRun[], pick: (run: StartRun) => number) => runs.map((run) => pick(run) / 1024);
       const referenceOf = (pick: (run: StartRun) => number) => median(reference.map(pick));
+      /** A row in KiB of a byte count, the app's runs against the reference's median. */
+      const kibRow = (name: string, bytes: (run: StartRun) => number, check?: Check) =>
+        summarise({
+          name,
+          unit: 'KiB',
+          samples: app.map((run) => bytes(run) / 1024),
+          reference: referenceOf((run) => bytes(run) / 1024),
+          check,
+        });
       return [
         summarise({
           name: 'Lighthouse mobile: first contentful paint (reference: React-only page, same server, HTTP/2)',
@@ -118,32 +126,21 @@ export const lighthouseStart: FigureModule = {
           samples: app.map((run) => run.lcp),
           reference: referenceOf((run) => run.lcp),
         }),
-        summarise({
-          name: 'Lighthouse mobile: unused JavaScript at start, as it counts it (scripts with over 20 KiB unused)',
-          unit: 'KiB',
-          samples: kib(app, (run) => run.unusedCounted),
-          reference: referenceOf((run) => run.unusedCounted / 1024),
-          check: { kind: 'median-at-most', limit: 20, text: '≤ 20 KiB' },
-        }),
-        summarise({
-          name: 'Lighthouse mobile: unused JavaScript at start, every script',
-          unit: 'KiB',
-          samples: kib(app, (run) => run.unusedAll),
-          reference: referenceOf((run) => run.unusedAll / 1024),
-        }),
-        summarise({
-          name: 'first screen: JavaScript transferred over HTTP/2, requested before it is drawn in full (reference: React-only page)',
-          unit: 'KiB',
-          samples: kib(app, (run) => run.firstScreenBytes),
-          reference: referenceOf((run) => run.firstScreenBytes / 1024),
-          check: { kind: 'median-at-most', limit: 100, text: '≤ 100 KiB' },
-        }),
-        summarise({
-          name: 'start: JavaScript transferred over HTTP/2 until the page settles, fetched-ahead parts included (reference: React-only page)',
-          unit: 'KiB',
-          samples: kib(app, (run) => run.scriptBytes),
-          reference: referenceOf((run) => run.scriptBytes / 1024),
-        }),
+        kibRow(
+          'Lighthouse mobile: unused JavaScript at start, as it counts it (scripts with over 20 KiB unused)',
+          (run) => run.unusedCounted,
+          { kind: 'median-at-most', limit: 20, text: '≤ 20 KiB' },
+        ),
+        kibRow('Lighthouse mobile: unused JavaScript at start, every script', (run) => run.unusedAll),
+        kibRow(
+          'first screen: JavaScript transferred over HTTP/2, requested before it is drawn in full (reference: React-only page)',
+          (run) => run.firstScreenBytes,
+          { kind: 'median-at-most', limit: 100, text: '≤ 100 KiB' },
+        ),
+        kibRow(
+          'start: JavaScript transferred over HTTP/2 until the page settles, fetched-ahead parts included (reference: React-only page)',
+          (run) => run.scriptBytes,
+        ),
       ];
     } finally {
       await browser.close();

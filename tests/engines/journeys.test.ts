@@ -3,9 +3,9 @@
 import { cpSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedUsers } from '../../devservices/seed.ts';
-import { Identity } from '../../src/models/identity.ts';
 import { qrModules } from '../../src/services/qr_encoding.ts';
 import { defined } from '../defined.ts';
+import { cardPayload } from '../e2e/support/card_payload.ts';
 import { e2eDistDir } from '../e2e/support/e2e_settings.ts';
 import { codeOnPage, pdf, png, qrPicture } from '../e2e/support/files.ts';
 import { isListening } from '../e2e/support/own_server.ts';
@@ -31,16 +31,7 @@ const [threeCards, , hundredCards] = seedUsers();
 const screenLoadFailureLine =
   'No fue posible cargar esta pantalla. Revise su conexión a internet e intente nuevamente.';
 const seedCard = defined(defined(threeCards).cards[0]);
-const payload = (() => {
-  const identity = new Identity({
-    name: seedCard.name,
-    rut: seedCard.rut,
-    serial: seedCard.serial,
-    verificator: seedCard.dv,
-  });
-  identity.address = seedCard.address;
-  return identity.qrPayload;
-})();
+const payload = cardPayload(seedCard);
 
 /** Writes `bytes` to a file of this test's own output folder; its path. */
 function file(name: string, bytes: Buffer): string {

@@ -110,6 +110,23 @@ const atRestSource = `async (node) => {
   return still && inside ? after : null;
 }`;
 const call = (fn: string, arg: unknown) => `(${fn})(${JSON.stringify(arg ?? null)})`;
+/** What the page's recorder kept of uncaught errors and rejections (errorRecorderSource). */
+const recordedErrors = '() => window.__engineErrors || []';
+
+/** The mouse both Playwright and Puppeteer give a page. */
+interface ClientMouse {
+  move(x: number, y: number, options?: { steps?: number }): Promise<unknown>;
+  down(): Promise<unknown>;
+  up(): Promise<unknown>;
+}
+
+/** A press carried from `from` to `to` over `steps` moves, as a finger's pull. */
+async function dragWith(mouse: ClientMouse, from: Point, to: Point, steps: number): Promise<void> {
+  await mouse.move(from.x, from.y);
+  await mouse.down();
+  await mouse.move(to.x, to.y, { steps });
+  await mouse.up();
+}
 const pickingInput: Target = { css: 'input[type=file][data-engine-picking]', hidden: true };
 
 // --- Chromium, through Playwright -------------------------------------------------------------
@@ -164,13 +181,10 @@ class PlaywrightEnginePage implements EnginePage {
     await (await this.element(pickingInput)).setInputFiles(path);
   }
   async drag(from: Point, to: Point, steps = 20) {
-    await this.page.mouse.move(from.x, from.y);
-    await this.page.mouse.down();
-    await this.page.mouse.move(to.x, to.y, { steps });
-    await this.page.mouse.up();
+    await dragWith(this.page.mouse, from, to, steps);
   }
   async errors() {
-    return [...this.seen, ...(await this.evaluate<string[]>('() => window.__engineErrors || []'))];
+    return [...this.seen, ...(await this.evaluate<string[]>(recordedErrors))];
   }
   async close() {
     await this.page.context().close();
@@ -249,13 +263,10 @@ class PuppeteerEnginePage implements EnginePage {
     await ((await this.element(pickingInput)) as ElementHandle<HTMLInputElement>).uploadFile(path);
   }
   async drag(from: Point, to: Point, steps = 20) {
-    await this.page.mouse.move(from.x, from.y);
-    await this.page.mouse.down();
-    await this.page.mouse.move(to.x, to.y, { steps });
-    await this.page.mouse.up();
+    await dragWith(this.page.mouse, from, to, steps);
   }
   async errors() {
-    return [...this.seen, ...(await this.evaluate<string[]>('() => window.__engineErrors || []'))];
+    return [...this.seen, ...(await this.evaluate<string[]>(recordedErrors))];
   }
   async close() {
     await this.page.browserContext().close();
@@ -400,7 +411,7 @@ class WebDriverEnginePage implements EnginePage {
     );
   }
   async errors() {
-    return this.evaluate<string[]>('() => window.__engineErrors || []');
+    return this.evaluate<string[]>(recordedErrors);
   }
   async close() {
     await this.client.deleteSession();
